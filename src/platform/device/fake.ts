@@ -1,0 +1,40 @@
+import type { DeviceService } from './contract';
+
+export class FakeDevice implements DeviceService {
+  platformName = 'Android';
+  appVersion = '1.2.10';
+  exited = false;
+  restarts = 0;
+  private ready = false;
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly backListeners: (() => void)[] = [];
+
+  onReady(listener: () => void): void {
+    if (this.ready) listener();
+    else this.readyListeners.push(listener);
+  }
+  /** Test: the device-ready notice. */
+  fireReady(): void {
+    this.ready = true;
+    for (const l of this.readyListeners.splice(0)) l();
+  }
+  platform(): string {
+    return this.platformName;
+  }
+  async version(): Promise<string> {
+    return this.appVersion;
+  }
+  onBackButton(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+  /** Test: a press of the hardware back button. */
+  pressBack(): void {
+    for (const l of this.backListeners) l();
+  }
+  exit(): void {
+    this.exited = true;
+  }
+  restart(): void {
+    this.restarts += 1;
+  }
+}

@@ -1,0 +1,26 @@
+export type SqlValue = string | number | null;
+
+export interface SqlResult {
+  rows: Record<string, SqlValue>[];
+  /** Row id of the last insert of this statement, when it inserted. */
+  insertId?: number;
+  rowsAffected: number;
+}
+
+export interface SqlError {
+  message: string;
+  code?: string;
+}
+
+export interface SqlConnection {
+  /** Statements run strictly in the order issued; a failing one rejects its caller only. */
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqlService {
+  /**
+   * Opens a database by name. The connection is usable at once: statements wait until the
+   * database is open; when opening fails, `ready` rejects and every statement fails.
+   */
+  open(name: string): { connection: SqlConnection; ready: Promise<void> };
+}

@@ -1,0 +1,57 @@
+import BetterSqlite from 'better-sqlite3';
+import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+
+/** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
+export class FakeSql implements SqlService {
+  readonly databases = new Map<string, BetterSqlite.Database>();
+  /** When set, opening fails with this message. */
+  failOpen: string | null = null;
+
+  open(name: string): { connection: SqlConnection; ready: Promise<void> } {
+    let tail: Promise<unknown> = Promise.resolve();
+    const ready = Promise.resolve().then(() => {
+      if (this.failOpen) throw new Error(this.failOpen);
+      let db = this.databases.get(name);
+      if (!db) {
+        db = new BetterSqlite(':memory:');
+        this.databases.set(name, db);
+      }
+      return db;
+    });
+    const connection: SqlConnection = {
+      execute: (sql: string, params: readonly SqlValue[]) => {
+        const run = tail.then(() => ready).then((db) => runStatement(db, sql, params));
+        tail = run.catch(() => undefined);
+        return run;
+      },
+    };
+    return { connection, ready: ready.then(() => undefined) };
+  }
+
+  /** Direct access for test set-up and checks. */
+  db(name = 'TRASSO_DB_1'): BetterSqlite.Database {
+    let db = this.databases.get(name);
+    if (!db) {
+      db = new BetterSqlite(':memory:');
+      this.databases.set(name, db);
+    }
+    return db;
+  }
+}
+
+function runStatement(db: BetterSqlite.Database, sql: string, params: readonly SqlValue[]): SqlResult {
+  const statement = db.prepare(sql);
+  if (statement.reader) {
+    const rows = statement.all(...params) as Record<string, SqlValue>[];
+    return { rows, rowsAffected: 0 };
+  }
+  const info = statement.run(...params);
+  const inserted = /^\s*insert/i.test(sql) && info.changes > 0;
+  return {
+    rows: [],
+    rowsAffected: info.changes,
+    insertId: inserted ? Number(info.lastInsertRowid) : undefined,
+  };
+}
+
+export const sql: SqlService = new FakeSql();

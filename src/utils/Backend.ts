@@ -1,0 +1,181 @@
+import type { Platform } from '../platform';
+import type { HttpMethod } from '../platform/http/contract';
+import type { UploadError, UploadResult } from '../platform/upload/contract';
+import { dateText, numberText } from './calculations';
+
+export type FormScalar = string | number | boolean | Date | null | undefined;
+export type FormValue = FormScalar | FormRecord | readonly FormValue[];
+export interface FormRecord {
+  readonly [name: string]: FormValue;
+}
+/** Parameters in the order they travel. */
+export type FormParams = ReadonlyArray<readonly [string, FormValue]>;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+function scalarText(value: FormScalar): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof Date) return dateText(value);
+  return value;
+}
+
+/** Percent-encodes every UTF-8 byte but letters, digits and - _ . ! ~ * ' ( ); blanks then become "+". */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.toWellFormed()).replace(/%20/g, '+');
+}
+
+function isScalar(value: FormValue): value is FormScalar {
+  return value === null || value === undefined || typeof value !== 'object' || value instanceof Date;
+}
+
+function flatten(name: string, value: FormValue, out: [string, string][]): void {
+  if (isScalar(value)) {
+    out.push([name, scalarText(value)]);
+  } else if (Array.isArray(value)) {
+    value.forEach((element: FormValue, index: number) => {
+      flatten(isScalar(element) ? `${name}[]` : `${name}[${index}]`, element, out);
+    });
+  } else {
+    for (const [member, memberValue] of Object.entries(value as FormRecord)) {
+      flatten(`${name}[${member}]`, memberValue, out);
+    }
+  }
+}
+
+/** Form encoding of ordered parameters; records and lists are flattened with brackets to any depth. */
+export function encodeForm(params: FormParams): string {
+  const pairs: [string, string][] = [];
+  for (const [name, value] of params) flatten(name, value, pairs);
+  return pairs.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`).join('&');
+}
+
+/** A request that did not deliver a usable reply: the HTTP status (0 when no answer came) and the raw text. */
+export interface RequestFailure {
+  status: number;
+  text: string;
+  error: string;
+}
+
+export type JsonOutcome = { ok: true; reply: unknown } | { ok: false; failure: RequestFailure };
+export type BytesOutcome = { ok: true; bytes: Uint8Array } | { ok: false; failure: RequestFailure };
+export type UploadOutcome = { ok: true; result: UploadResult } | { ok: false; failure: RequestFailure };
+
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+/** The text of a failure for alerts and log lines. */
+export function failureText(failure: RequestFailure): string {
+  return failure.status === 0 ? failure.error : `HTTP ${failure.status}: ${failure.text}`;
+}
+
+/** The wire to the one backend: form-encoded requests, JSON and byte replies, the picture upload. */
+export class Backend {
+  constructor(private readonly platform: Platform) {}
+
+  /** The base address as the settings store holds it now. */
+  baseUrl(): string {
+    return this.platform.settings.get('base_url') ?? '';
+  }
+
+  async json(
+    method: HttpMethod,
+    baseUrl: string,
+    path: string,
+    params: FormParams,
+    withCookies: boolean,
+  ): Promise<JsonOutcome> {
+    const encoded = encodeForm(params);
+    let url = baseUrl + path;
+    if (method === 'GET' && encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
+    const response = await this.platform.http.request({
+      method,
+      url,
+      body: method === 'POST' ? encoded : undefined,
+      contentType: method === 'POST' ? FORM_CONTENT_TYPE : undefined,
+      withCookies,
+      responseType: 'text',
+    });
+    if (!isSuccessStatus(response.status)) {
+      return {
+        ok: false,
+        failure: {
+          status: response.status,
+          text: response.text,
+          error: response.error ?? `HTTP ${response.status}`,
+        },
+      };
+    }
+    try {
+      if (response.text.trim() === '') throw new Error('empty reply');
+      return { ok: true, reply: JSON.parse(response.text) as unknown };
+    } catch {
+      return {
+        ok: false,
+        failure: { status: response.status, text: response.text, error: 'reply is not JSON' },
+      };
+    }
+  }
+
+  async bytes(baseUrl: string, path: string, params: FormParams): Promise<BytesOutcome> {
+    const response = await this.platform.http.request({
+      method: 'POST',
+      url: baseUrl + path,
+      body: encodeForm(params),
+      contentType: FORM_CONTENT_TYPE,
+      withCookies: false,
+      responseType: 'bytes',
+    });
+    if (!isSuccessStatus(response.status) || !response.bytes) {
+      return {
+        ok: false,
+        failure: {
+          status: response.status,
+          text: response.text,
+          error: response.error ?? `HTTP ${response.status}`,
+        },
+      };
+    }
+    return { ok: true, bytes: response.bytes };
+  }
+
+  async upload(
+    baseUrl: string,
+    path: string,
+    file: { uri: string; field: string; name: string; mimeType: string },
+    fields: ReadonlyArray<readonly [string, string]>,
+  ): Promise<UploadOutcome> {
+    try {
+      const result = await this.platform.upload.upload({
+        url: encodeURI((baseUrl + path).toWellFormed()),
+        fileUri: file.uri,
+        fileField: file.field,
+        fileName: file.name,
+        mimeType: file.mimeType,
+        fields,
+      });
+      return { ok: true, result };
+    } catch (error) {
+      const e = error as Partial<UploadError>;
+      return {
+        ok: false,
+        failure: { status: e.status ?? 0, text: e.text ?? '', error: e.message ?? String(error) },
+      };
+    }
+  }
+}
+
+/** A copy of a reply with every `token` member masked, for log lines. */
+export function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      out[key] = key === 'token' || key === 'authkey' ? '***' : maskSecrets(member);
+    }
+    return out;
+  }
+  return value;
+}

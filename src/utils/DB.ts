@@ -1,0 +1,261 @@
+import type { App } from '../app';
+import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
+import { dateText } from './calculations';
+import { debugPages, type Utils } from './Utils';
+
+export const DB_NAME = 'TRASSO_DB_1';
+
+/** Values a caller may bind; dates, booleans and absent values are stored in their text forms. */
+export type BindValue = SqlValue | boolean | Date | undefined;
+export type SqlSuccess = (result: SqlResult) => void;
+export type SqlFailure = (error: SqlError) => void;
+
+export const TABLES = ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'] as const;
+
+const CREATE: Record<(typeof TABLES)[number], string> = {
+  job: 'CREATE TABLE IF NOT EXISTS job (id INTEGER PRIMARY KEY, external_id INTEGER, description VARCHAR, address VARCHAR, creation_date DATETIME, status VARCHAR, customer_name VARCHAR, is_active BIT)',
+  trip: "CREATE TABLE IF NOT EXISTS trip (id INTEGER PRIMARY KEY, job_id INTEGER NOT NULL, external_id INTEGER NOT NULL DEFAULT -1, start DATETIME, end DATETIME, user_id INTEGER NOT NULL, note VARCHAR, is_active BIT NOT NULL DEFAULT '1')",
+  image:
+    'CREATE TABLE IF NOT EXISTS image (id INTEGER PRIMARY KEY, trip_id INTEGER, posJsonObj VARCHAR, uri VARCHAR, created VARCHAR, synced BIT DEFAULT 0)',
+  note: 'CREATE TABLE IF NOT EXISTS note (id INTEGER PRIMARY KEY, trip_id INTEGER, note VARCHAR, posJsonObj VARCHAR, created VARCHAR, synced BIT DEFAULT 0)',
+  position:
+    'CREATE TABLE IF NOT EXISTS position (id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL, posJsonObj VARCHAR, synced BIT DEFAULT 0)',
+  meta: 'CREATE TABLE IF NOT EXISTS meta (id INTEGER PRIMARY KEY, meta_key VARCHAR, meta_value VARCHAR)',
+  trip_ended:
+    'CREATE TABLE IF NOT EXISTS trip_ended (id INTEGER PRIMARY KEY, job_id INTEGER, trip_id INTEGER)',
+};
+
+const DROP_ORDER = ['trip', 'job', 'note', 'position', 'image', 'meta', 'trip_ended'] as const;
+
+export function toSqlValue(value: BindValue): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Date) return dateText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return value;
+}
+
+/** The local store. Every value is bound; statements run in the order issued. */
+export class Database {
+  private static instances = new WeakMap<App, Database>();
+  private readonly connection: SqlConnection;
+
+  static getInstance(app: App, utils: Utils): Database {
+    let db = Database.instances.get(app);
+    if (!db) {
+      db = new Database(app, utils);
+      Database.instances.set(app, db);
+    }
+    return db;
+  }
+
+  private constructor(
+    private readonly app: App,
+    private readonly utils: Utils,
+  ) {
+    const { connection, ready } = app.platform.sql.open(DB_NAME);
+    this.connection = connection;
+    ready.then(
+      () => this.initialise(),
+      (error: unknown) => {
+        this.log('error db');
+        this.openFailed(error);
+      },
+    );
+  }
+
+  private log(message: unknown): void {
+    this.utils.debug.log(debugPages.DB, message, 'INFO');
+  }
+
+  private openFailed(error: unknown): void {
+    const text =
+      error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
+    const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(text);
+    void this.app.platform.ui.alert(
+      inUse
+        ? 'Der lokale Speicher wird gerade von einem anderen Fenster dieser App benutzt. Bitte schließen Sie das andere Fenster und starten Sie die App neu.'
+        : 'Der lokale Speicher konnte nicht geöffnet werden. Aufgezeichnete Daten können nicht gespeichert werden.',
+      'Lokaler Speicher',
+    );
+  }
+
+  executeSql(
+    sql: string,
+    params: readonly BindValue[] = [],
+    onSuccess?: SqlSuccess,
+    onError?: SqlFailure,
+  ): void {
+    this.query(sql, params).then(
+      (result) => onSuccess?.(result),
+      (error: SqlError) => onError?.(error),
+    );
+  }
+
+  /** The same as executeSql, as a promise; rejects with the SqlError. */
+  query(sql: string, params: readonly BindValue[] = []): Promise<SqlResult> {
+    return this.connection.execute(sql, params.map(toSqlValue)).catch((error: unknown) => {
+      throw toSqlError(error);
+    });
+  }
+
+  private async initialise(): Promise<void> {
+    for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
+    const version = await this.app.platform.device.version();
+    this.app.pages.dashboard?.setVersion(version);
+    this.getMeta('app_version', (stored) => {
+      if (stored === undefined || stored === '' || stored === '0.7.8') {
+        for (const table of DROP_ORDER)
+          void this.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
+        for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
+        this.log('no version added to meta yet');
+        this.updateVersion('0.0.0', version);
+      } else {
+        this.log(`Known version: ${stored}`);
+        this.updateVersion(stored, version);
+      }
+      this.log('init database finished');
+      const login = this.app.pages.login;
+      if (login) login.onShow();
+      else this.log('login not initialized yet');
+    });
+  }
+
+  private updateVersion(from: string, to: string): void {
+    if (from === to) return;
+    const oldParts = from.split('.');
+    const newParts = to.split('.');
+    if (oldParts.length < 3 || newParts.length < 3) return;
+    if (Number(newParts[0]) >= 0 && Number(newParts[1]) >= 7 && Number(newParts[2]) >= 2) {
+      this.log(`upgrade from ${from} to ${to}`);
+    }
+    this.setMeta('app_version', to);
+  }
+
+  setMeta(key: string, value: BindValue): void {
+    const stored = toSqlValue(value);
+    // Update, then insert only when the key has no row: issued back to back, two overlapping calls
+    // for a new key still leave one row, holding the later value.
+    const update = this.query('UPDATE meta SET meta_value = ? WHERE meta_key = ?', [stored, key]);
+    const insert = this.query(
+      'INSERT INTO meta (meta_key, meta_value) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM meta WHERE meta_key = ?)',
+      [key, stored, key],
+    );
+    Promise.all([update, insert]).then(
+      () => {
+        const shown = key === 'user_authkey' ? '***' : stored;
+        this.log(`META KEY ${key} MIT WERT ${shown} IN META-TABELLE EINGETRAGEN`);
+      },
+      () => undefined,
+    );
+  }
+
+  getMeta(key: string, continuation: (value: string | undefined) => void): void {
+    this.query('SELECT id, meta_key, meta_value FROM meta WHERE meta_key = ?', [key]).then(
+      (result) => {
+        const row = result.rows[0];
+        if (!row) {
+          continuation(undefined);
+          return;
+        }
+        this.log({
+          id: row.id,
+          meta_key: row.meta_key,
+          meta_value: key === 'user_authkey' ? '***' : row.meta_value,
+        });
+        continuation(row.meta_value === null ? '' : String(row.meta_value));
+      },
+      () => undefined,
+    );
+  }
+
+  getLoginData(continuation: (user: string, token: string) => void): void {
+    this.query(
+      "SELECT meta_key, meta_value FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')",
+    ).then(
+      (result) => {
+        if (result.rows.length !== 2) return;
+        try {
+          const nameRow = result.rows.find((row) => row.meta_key === 'user_loginname');
+          const keyRow = result.rows.find((row) => row.meta_key !== 'user_loginname');
+          if (!nameRow || !keyRow) throw new Error('incomplete login data');
+          continuation(String(nameRow.meta_value ?? ''), String(keyRow.meta_value ?? ''));
+        } catch (error) {
+          this.log('getLoginData - error!');
+          this.log(error);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  getExternalTripIdByInternalTripId(tripId: number, continuation: (extTripId: number) => void): void {
+    this.query('SELECT external_id FROM trip WHERE id = ?', [tripId]).then(
+      (result) => continuation(result.rows[0] ? Number(result.rows[0].external_id) : -1),
+      () => undefined,
+    );
+  }
+
+  getExternalJobIdByInternalJobId(jobId: number, continuation: (extJobId: number) => void): void {
+    this.query('SELECT external_id FROM job WHERE id = ?', [jobId]).then(
+      (result) => continuation(result.rows[0] ? Number(result.rows[0].external_id) : -1),
+      () => undefined,
+    );
+  }
+
+  /** Backend job and trip IDs for a queued trip; -1 alone after the alert when either row is missing. */
+  getExternalJobIdByInternalJobIdAndGetExternalTripIdByInternalTripId(
+    jobId: number,
+    tripId: number,
+    continuation: (extJobId: number, extTripId?: number) => void,
+  ): void {
+    this.query(
+      'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM job, trip WHERE job.id = ? AND trip.id = ?',
+      [jobId, tripId],
+    ).then(
+      (result) => {
+        const row = result.rows[0];
+        if (!row) {
+          void this.app.platform.ui.alert(
+            `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
+          );
+          continuation(-1);
+          return;
+        }
+        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
+      },
+      () => undefined,
+    );
+  }
+
+  /** Backend job and trip IDs of a trip and its job; -1 alone after the alert when either row is missing. */
+  getExternalJobIdAndExternalTripIdByInternalTripId(
+    tripId: number,
+    continuation: (extJobId: number, extTripId?: number) => void,
+  ): void {
+    this.query(
+      'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?',
+      [tripId],
+    ).then(
+      (result) => {
+        const row = result.rows[0];
+        if (!row) {
+          void this.app.platform.ui.alert(
+            `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
+          );
+          continuation(-1);
+          return;
+        }
+        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
+      },
+      () => undefined,
+    );
+  }
+}
+
+function toSqlError(error: unknown): SqlError {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const code = 'code' in error && error.code !== undefined ? String(error.code) : undefined;
+    return { message: String(error.message), code };
+  }
+  return { message: String(error) };
+}

@@ -1,0 +1,116 @@
+import type { Context } from '../app';
+
+function onTap(id: string, handler: (event: Event) => void): void {
+  document.getElementById(id)?.addEventListener('click', handler);
+}
+
+/** The side panel's controls, its hooks and the dashboard's log viewer. */
+export function bindPanel(ctx: Context): void {
+  const { app, platform } = ctx;
+  const { panel } = platform.ui;
+  for (const button of document.querySelectorAll('.menu-button')) {
+    button.addEventListener('click', () => panel.toggle());
+  }
+  panel.onBeforeOpen(() => app.pages.jobReview?.setClickable(false));
+  panel.onBeforeClose(() => app.pages.jobReview?.setClickable(true));
+  onTap('panel-logout', (event) => {
+    event.preventDefault();
+    panel.close();
+    void confirmLogout(ctx);
+  });
+  onTap('panel-dashboard', () => {
+    panel.close();
+    void platform.ui.showScreen('index');
+  });
+  onTap('panel-jobs', () => {
+    panel.close();
+    app.pages.jobs?.show();
+  });
+  onTap('panel-exit', () => {
+    panel.close();
+    void confirmClose(ctx);
+  });
+  onTap('index-load-logs', () => app.pages.dashboard?.showLogFiles());
+}
+
+/** The controls that the start-up binds on the screens. */
+export function bindScreenControls(ctx: Context): void {
+  const { app, platform, utils } = ctx;
+  const { pages } = app;
+  onTap('jobs-add', () => {
+    void platform.ui.showScreen('new-job');
+    pages.newJob?.getCustomers();
+  });
+  document.getElementById('note-protocol-groups')?.addEventListener('ionChange', () => {
+    pages.protocol?.onSelectChangeInsideTab();
+  });
+  onTap('note-protocol-save', (event) => {
+    event.preventDefault();
+    pages.protocol?.onSaveProtocolAction();
+    pages.jobReview?.showMap();
+  });
+  onTap('new-job-save', () => pages.newJob?.onSaveCommand());
+  document.getElementById('panel-user-name')?.addEventListener('dblclick', () => utils.onDebugGesture());
+  onTap('profile-save', () => pages.profile?.onSave());
+  onTap('profile-clear', () => pages.profile?.onClear());
+  onTap('panel-profile', () => {
+    platform.ui.panel.close();
+    void platform.ui.showScreen('profile');
+    pages.profile?.onShow();
+  });
+  onTap('profile-back', () => void platform.ui.showScreen('index'));
+}
+
+/** The hardware back button follows fixed rules; it never walks a history of screens. */
+export function bindBackButton(ctx: Context): void {
+  ctx.platform.device.onBackButton(() => routeBack(ctx));
+}
+
+export function routeBack(ctx: Context): void {
+  const { app, platform } = ctx;
+  const active = platform.ui.activeScreen();
+  const tracker = app.pages.jobTracker;
+  if (active === 'job-tracker' || app.data.isTracking) {
+    tracker?.confirmEndTrip();
+    return;
+  }
+  app.reset();
+  switch (active) {
+    case 'new-job':
+    case 'trip-overview':
+      void platform.ui.showScreen('jobs');
+      break;
+    case 'job-review':
+      app.pages.jobs?.show();
+      break;
+    case 'index':
+    case 'login':
+      void confirmClose(ctx);
+      break;
+    case 'note-protocol':
+      if (tracker?.getIsTracking()) void platform.ui.showScreen('job-tracker');
+      break;
+    default:
+      void platform.ui.showScreen(app.startPage);
+  }
+}
+
+/** The exit dialog. */
+export async function confirmClose(ctx: Context): Promise<void> {
+  const answer = await ctx.platform.ui.confirm('Anwendung wirklich beenden?', 'Anwendung beenden', [
+    'Ja',
+    'Nein',
+  ]);
+  if (answer === 1) ctx.platform.device.exit();
+}
+
+/** The log-out dialog: only the auth key is forgotten; all local data stays. */
+export async function confirmLogout(ctx: Context): Promise<void> {
+  const { app, db, platform } = ctx;
+  const answer = await platform.ui.confirm('Wirklich abmelden?', 'Abmelden', ['Ja', 'Nein']);
+  if (answer === 2) return;
+  db.setMeta('user_authkey', '');
+  app.reset();
+  app.startPage = 'login';
+  await platform.ui.showScreen('login');
+}

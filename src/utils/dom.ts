@@ -1,0 +1,48 @@
+// Our own screens' markup (index.html). Outside text only ever goes in as text.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
+  const element =
+    root instanceof Document ? root.getElementById(id) : root.querySelector(`#${CSS.escape(id)}`);
+  if (!element) throw new Error(`element #${id} is missing`);
+  return element as T;
+}
+
+export function setText(element: Element, value: string): void {
+  element.textContent = value;
+}
+
+export function setShown(element: HTMLElement, shown: boolean): void {
+  element.hidden = !shown;
+}
+
+export function clear(element: Element): void {
+  element.replaceChildren();
+}
+
+type Attrs = Record<string, string | number | boolean | undefined>;
+type Child = Node | string | null | undefined | false;
+
+/** Builds an element; strings become text nodes, never markup. */
+export function h(tag: string, attrs: Attrs = {}, ...children: Child[]): HTMLElement {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    if (name === 'class') element.className = String(value);
+    else element.setAttribute(name, value === true ? '' : String(value));
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return element;
+}
+
+/** Escapes text for an HTML template. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}

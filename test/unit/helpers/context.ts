@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+import { startPageHtml } from '../../../scripts/html-includes';
+import { type App, type Context, createApp } from '../../../src/app';
+import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake';
+import { Database } from '../../../src/utils/DB';
+import { Utils } from '../../../src/utils/Utils';
+
+export interface TestContext extends Context {
+  platform: FakePlatform;
+}
+
+/** Lets queued promise work and the fake SQLite settle. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/**
+ * An app on the fake platform with the shared services created and the database initialised.
+ * Pass `platform` to reuse a store (a "restart").
+ */
+export async function createTestContext(platform: FakePlatform = createFakePlatform()): Promise<TestContext> {
+  platform.settings.values.set(
+    'base_url',
+    platform.settings.values.get('base_url') ?? 'http://backend.test/',
+  );
+  const app: App = createApp(platform);
+  const utils = Utils.getInstance(app);
+  const db = Database.getInstance(app, utils);
+  app.utils = utils;
+  app.db = db;
+  await flush();
+  return { app, platform, db, utils };
+}
+
+/** Puts the start page's screens into the jsdom document (tests with `@vitest-environment jsdom`). */
+export function loadStartPage(): void {
+  const html = startPageHtml(resolve(__dirname, '../../..'));
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+/** Stores log-in data as a successful log-in would. */
+export function storeLogin(platform: FakePlatform, user = 'inspektor', token = 'secret-token'): void {
+  const db = platform.sql.db();
+  db.prepare('INSERT INTO meta (meta_key, meta_value) VALUES (?, ?)').run('user_loginname', user);
+  db.prepare('INSERT INTO meta (meta_key, meta_value) VALUES (?, ?)').run('user_authkey', token);
+}
+
+/** Parameters of a sent request, in order (query for GET, body for POST). */
+export function sentParams(req: { method: string; url: string; body?: string }): [string, string][] {
+  const text = req.method === 'GET' ? (new URL(req.url).search.slice(1) ?? '') : (req.body ?? '');
+  return [...new URLSearchParams(text)];
+}
