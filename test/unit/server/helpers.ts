@@ -53,8 +53,8 @@ export async function login(app: FastifyInstance, user = 'inspektor', password =
   });
 }
 
-export async function session(app: FastifyInstance): Promise<Login> {
-  const data = (await login(app)).json().data as { token: string; username: string };
+export async function session(app: FastifyInstance, password = 'trasso-demo'): Promise<Login> {
+  const data = (await login(app, 'inspektor', password)).json().data as { token: string; username: string };
   return { user: data.username, token: data.token };
 }
 
