@@ -88,8 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
+  // CORS first, so that answers of the fault switches carry its headers too.
+  const origins = options.allowOrigins ?? [];
+  if (origins.length > 0) {
+    await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
+  }
   const requestCounts = new Map<string, number>();
   app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
     const path = pathOf(request.url);
     requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
   });
@@ -100,10 +106,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
   });
-  const origins = options.allowOrigins ?? [];
-  if (origins.length > 0) {
-    await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
-  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

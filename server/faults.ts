@@ -72,6 +72,7 @@ export class Faults {
   }
 
   private async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.method === 'OPTIONS') return;
     const fault = this.take(pathOf(request.url));
     if (!fault) return;
     switch (fault.mode) {

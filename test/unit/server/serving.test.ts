@@ -12,7 +12,7 @@ describe('serving the client and CORS', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>TRASSO</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
-    server = await startServer({ allowOrigins: ['http://localhost:5173'], distDir: dist });
+    server = await startServer({ allowOrigins: ['http://localhost:5173'], distDir: dist, faults: true });
   });
   afterAll(async () => {
     await server.close();
@@ -39,6 +39,21 @@ describe('serving the client and CORS', () => {
     });
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(reply.headers['access-control-allow-credentials']).toBe('true');
+  });
+
+  it('answers of the fault switches carry the CORS headers', async () => {
+    await server.app.inject({
+      method: 'POST',
+      url: '/admin/faults',
+      payload: { path: 'api/jobs/get', mode: 'status', value: 502 },
+    });
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/api/jobs/get',
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(reply.statusCode).toBe(502);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
   });
 
   it('masks secrets in logged addresses', () => {
