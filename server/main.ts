@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host: values.host });
   const actualPort = new URL(address).port || String(port);
   console.log(`TRASSO läuft auf http://localhost:${actualPort}`);
-  console.log(`Demo-Zugang: Benutzer "${DEMO_USER}", Passwort "${demoPassword}"`);
+  // A password set by the operator is not echoed; only the documented default is.
+  const shownPassword = process.env.TRASSO_DEMO_PASSWORD ? '(aus TRASSO_DEMO_PASSWORD)' : `"${demoPassword}"`;
+  console.log(`Demo-Zugang: Benutzer "${DEMO_USER}", Passwort ${shownPassword}`);
   if (!existsSync(join(DEFAULT_DIST_DIR, 'index.html')))
     console.log('Hinweis: dist/ fehlt – zuerst "npm run build".');
   if (values.faults) console.log('Testschalter aktiv: /admin/faults');

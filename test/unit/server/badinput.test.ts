@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PICTURE_BYTES } from '../../../server/routes/images.js';
 import {
   authPairs,
   call,
@@ -9,6 +10,7 @@ import {
   session,
   startServer,
   startTrip,
+  state,
   type TestServer,
 } from './helpers.js';
 
@@ -167,6 +169,31 @@ describe('bad input', () => {
     const body = multipartBody(merged, withFile ? JPEG : Buffer.alloc(0), 'a.jpg');
     const reply = await server.app.inject({ method: 'POST', url: '/api/note/addimage', ...body });
     expect(reply.json()).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  it('a picture over the size limit answers an error and stores nothing', async () => {
+    const fields: Pair[] = [
+      ...authPairs(auth),
+      ['tripId', tripId],
+      ['jobId', 1],
+      ['lat', 0],
+      ['lon', 0],
+      ['name', 'a.jpg'],
+    ];
+    const big = Buffer.alloc(MAX_PICTURE_BYTES + 1, 0xff);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/note/addimage',
+      ...multipartBody(fields, big, 'a.jpg'),
+    });
+    expect(reply.json()).toEqual({ success: false, error: expect.any(String) });
+    expect((await state(server.app)).images).toEqual([]);
+  });
+
+  it('multipart sent to a form endpoint answers an error', async () => {
+    const body = multipartBody(authPairs(auth), JPEG, 'a.jpg');
+    const reply = await server.app.inject({ method: 'POST', url: '/api/note/add', ...body });
+    expect(reply.json().success).toBe(false);
   });
 
   it('a picture upload that is not multipart answers an error', async () => {
