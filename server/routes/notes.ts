@@ -77,7 +77,7 @@ function addWaypoints(store: Store, user: UserRow, params: Params) {
   store.addWaypoints(points);
   // Already stored points count as stored: the client marks them and stops resending.
   const result = [...new Set(points.map((point) => point.localId))];
-  return ok({ result, skipped });
+  return ok({ result, skipped: list.length - points.length });
 }
 
 export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void {
