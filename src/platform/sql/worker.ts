@@ -84,7 +84,7 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   const rows: Record<string, SqlValue>[] = [];
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    const columns = statement.getColumnNames();
+    const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     while (statement.step()) {
       const row: Record<string, SqlValue> = {};
       columns.forEach((column, index) => {
@@ -130,7 +130,8 @@ function failure(error: unknown): SqlFailureData {
   if (error && typeof error === 'object' && 'message' in error) {
     const name = 'name' in error && typeof error.name === 'string' ? error.name : undefined;
     let message = String(error.message);
-    if (name && name !== 'Error' && !message.includes(name)) message = `${name}: ${message}`;
+    // Keeps e.g. NoModificationAllowedError visible to the caller, which tells the user why.
+    if (error instanceof DOMException && !message.includes(error.name)) message = `${error.name}: ${message}`;
     let code: string | undefined;
     if ('code' in error && error.code !== undefined) code = String(error.code);
     else if ('resultCode' in error && typeof error.resultCode === 'number' && sqlite3Sync)
