@@ -11,14 +11,7 @@ let page: Page;
 
 /** Runs a self-contained case function on the page against one of its services. */
 function runOnPage(target: Page, service: 'sql' | 'files', run: (service: never) => Promise<unknown>) {
-  return target.evaluate(
-    async ([name, source]) => {
-      const storage = (window as unknown as { storage: Record<string, unknown> }).storage;
-      const fn = (0, eval)(`(${source})`) as (service: unknown) => Promise<unknown>;
-      return fn(storage[name]);
-    },
-    [service, run.toString()] as const,
-  );
+  return target.evaluate(`(${run.toString()})(window.storage.${service})`);
 }
 
 async function openStoragePage(target: Page, query = ''): Promise<void> {
