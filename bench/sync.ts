@@ -1,10 +1,10 @@
 // A backlog of 50,000 positions recorded offline: one tick sends them in one batch and marks them all.
-// Measured against a bare fetch POST of the same body to the same demo backend on loopback.
+// The loop runs in Node on real SQLite (better-sqlite3) and the real HTTP client, against the demo backend on
+// loopback, measured beside a bare fetch POST of the same body to the same server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { buildServer } from '../server/app';
 import { createApp } from '../src/app';
 import { createFakePlatform } from '../src/platform/fake';
@@ -14,6 +14,7 @@ import { encodeForm, FORM_CONTENT_TYPE } from '../src/utils/Backend';
 import { Database } from '../src/utils/DB';
 import { Synchronisator } from '../src/utils/Synchronisator';
 import { Utils } from '../src/utils/Utils';
+import { type BenchEnv, ratio } from './lib/env';
 
 export const POINTS = 50_000;
 const ROUNDS = 5;
@@ -185,12 +186,12 @@ export async function benchSync(): Promise<SyncFigures> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchSync().then(
-    (figures) => console.log(JSON.stringify({ sync: figures }, null, 2)),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
+export default async function syncBench(env: BenchEnv): Promise<void> {
+  const f = await benchSync();
+  env.report(
+    `sync ${f.points} positions in one batch: tick to last mark ${f.tickToLastMarkMs} ms, bare fetch of the same body ${f.bareFetchMs} ms, ratio ${ratio(f.tickToLastMarkMs, f.bareFetchMs)}`,
+  );
+  env.report(
+    `sync body ${f.bodyBytes} bytes vs minimal JSON ${f.minimalJsonBytes} bytes: ratio ${f.bodyRatio.toFixed(3)} (target <= 1.05; form encoding writes each JSON mark as %XX); its data text alone ${f.dataRatio.toFixed(3)}`,
   );
 }
