@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesCases } from '../contract/files-cases';
@@ -203,5 +205,85 @@ describe('local database in the browser', () => {
       return (await db!.query('SELECT trip_id FROM position ORDER BY id', [])).rows;
     });
     expect(rows).toEqual([{ trip_id: 7 }, { trip_id: 8 }]);
+  });
+});
+
+describe('the app on the local store', () => {
+  type AppWindow = Window & { trasso?: { app: import('../../src/app').App } };
+  let app: { url: string; close: () => Promise<void> };
+  let appBrowser: Browser;
+
+  /** Opens the built app with the clock held, runs it past the splash and waits for the database. */
+  async function openApp(target: Page): Promise<void> {
+    await target.clock.install();
+    await target.goto(app.url);
+    await target.clock.runFor(3500);
+    await expect
+      .poll(
+        () =>
+          target.evaluate(() => {
+            const db = (window as AppWindow).trasso?.app.db;
+            if (!db) return 0;
+            return db.query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", []).then(
+              (r) => r.rows.length,
+              () => 0,
+            );
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+  }
+
+  beforeAll(async () => {
+    app = await serveFolder(resolve(fileURLToPath(new URL('.', import.meta.url)), '../../dist'));
+    appBrowser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await appBrowser?.close();
+    await app?.close();
+  });
+
+  it('keeps a stored position across a reload; the system log begins with "File created"', async () => {
+    const tab = appBrowser.page;
+    await openApp(tab);
+    await tab.evaluate(async () => {
+      const { db, utils } = (window as AppWindow).trasso!.app;
+      await db!.query('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [3, '{"timestamp":5}']);
+      utils!.debug.log(10, 'x', 'INFO', 0);
+    });
+    await tab.reload();
+    await openApp(tab);
+    const after = await tab.evaluate(async () => {
+      const { db, platform, utils } = (window as AppWindow).trasso!.app;
+      utils!.debug.log(10, 'after reload', 'INFO', 0);
+      const rows = (await db!.query('SELECT trip_id, posJsonObj FROM position', [])).rows;
+      // The log file is written in the background, after the lines before it.
+      for (let i = 0; i < 50; i++) {
+        const text = await platform.files.readText('data', 'log_0.txt').catch(() => '');
+        if (text.includes('after reload')) return { rows, log: text };
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return { rows, log: await platform.files.readText('data', 'log_0.txt') };
+    });
+    expect(after.rows).toEqual([{ trip_id: 3, posJsonObj: '{"timestamp":5}' }]);
+    expect(after.log).toMatch(/^File created \[/);
+    expect(after.log).toContain('INFO-P10: "after reload"\n');
+    expect(after.log).not.toContain('INFO-P10: "x"'); // the system log holds the current run only
+  });
+
+  it('a second tab is told that the store is in use elsewhere and overwrites nothing', async () => {
+    const second = await appBrowser.context.newPage();
+    await second.clock.install();
+    await second.goto(app.url);
+    await second.clock.runFor(3500);
+    const alert = second.getByRole('alertdialog');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('anderen Fenster');
+    await second.close();
+    const rows = await appBrowser.page.evaluate(async () => {
+      const { db } = (window as AppWindow).trasso!.app;
+      return (await db!.query('SELECT trip_id FROM position', [])).rows;
+    });
+    expect(rows).toEqual([{ trip_id: 3 }]);
   });
 });
