@@ -120,7 +120,7 @@ function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: st
 /** The same statements straight on SQLite's own API, one after another (the baseline for the wrapper). */
 function direct(db: Database, sql: string, rows: readonly SqlValue[][]): DirectResult {
   const started = performance.now();
-  for (const params of rows) db.exec({ sql, bind: params as SqlValue[] });
+  for (const params of rows) db.exec(params.length > 0 ? { sql, bind: params as SqlValue[] } : { sql });
   return { statements: rows.length, ms: performance.now() - started };
 }
 
