@@ -1,9 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../../src/platform/files/fake';
+import { viewableType } from '../../src/platform/files/web';
 import { filesCases } from '../contract/files-cases';
 
 describe('files contract (fake: in memory)', () => {
   it.each(filesCases)('$name', async ({ run, expected }) => {
     expect(await run(new FakeFiles())).toEqual(expected);
+  });
+});
+
+describe('which files the browser may show in its own viewer', () => {
+  it.each([
+    ['application/pdf', 'application/pdf'],
+    ['IMAGE/JPEG', 'image/jpeg'],
+    ['image/png', 'image/png'],
+    ['text/plain; charset=iso-8859-1', 'text/plain;charset=utf-8'],
+    ['text/html', null],
+    ['image/svg+xml', null],
+    ['application/xhtml+xml', null],
+    ['text/xml', null],
+    ['application/xml', null],
+    ['application/octet-stream', null],
+    ['', null],
+    [undefined, null],
+  ])('%s → %s', (mimeType, shown) => {
+    expect(viewableType(mimeType)).toBe(shown);
   });
 });
