@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../../src/platform/files/fake';
-import { viewableType } from '../../src/platform/files/web';
+import { createWebFiles, viewableType } from '../../src/platform/files/web';
 import { filesCases } from '../contract/files-cases';
 
 describe('files contract (fake: in memory)', () => {
@@ -25,5 +25,26 @@ describe('which files the browser may show in its own viewer', () => {
     [undefined, null],
   ])('%s → %s', (mimeType, shown) => {
     expect(viewableType(mimeType)).toBe(shown);
+  });
+});
+
+describe('web files where no worker can run', () => {
+  it('rejects every call with a message instead of hanging', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('workers are not supported');
+        }
+      },
+    );
+    try {
+      const files = createWebFiles();
+      await expect(files.append('data', 'log_0.txt', 'x')).rejects.toMatchObject({ code: 'WORKER' });
+      await expect(files.list('data')).rejects.toMatchObject({ code: 'WORKER' });
+      await expect(files.readText('data', '../x')).rejects.toMatchObject({ code: 'invalid-name' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
