@@ -1,13 +1,14 @@
 // Browser-test harness: Debian's chromium through playwright-core, a fresh profile per browser, the built app
-// served by an in-process server on a free port, Playwright's clock for the splash and later timers.
+// served by the demo backend in-process on a free port, Playwright's clock for the splash and later timers.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { buildServer } from '../../server/app';
+import type { Fault } from '../../server/faults';
 import type { SqlValue } from '../../src/platform/sql/contract';
 
 export const SPLASH_MS = 3000;
@@ -62,66 +63,58 @@ export interface TestBackend {
 }
 
 export interface BackendOptions {
-  /** Switch the fault injection of the demo backend on. */
+  /** Switch the demo backend's fault injection on (`POST /admin/faults`). */
   faults?: boolean;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json; charset=utf-8',
-};
-
-/** Serves dist/ as files only: the stand-in until the demo backend serves the app. */
-function staticServer(root: string): Server {
-  return createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404, { 'content-type': 'application/json' });
-      response.end('{"success":false,"error":"Nicht gefunden"}');
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    response.end(readFileSync(file));
-  });
-}
-
-/** Starts the server of the built app on a free loopback port with a fresh data folder. */
-export async function startBackend(_options: BackendOptions = {}): Promise<TestBackend> {
+/** Starts the demo backend in-process on a free loopback port with a fresh data folder; it serves dist/. */
+export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error(
       'dist/index.html is missing: run "npm run test:e2e" (it builds first) or "npm run build"',
     );
   }
   const dataDir = tempDir('trasso-e2e-data-');
-  const server = staticServer(DIST_DIR);
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
+  try {
+    const server = await buildServer({ dataDir, distDir: DIST_DIR, faults: options.faults ?? false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    return {
+      url: `${origin}/`,
+      origin,
+      dataDir,
+      async close() {
+        await server.close();
+        removeDir(dataDir);
+      },
+    };
+  } catch (error) {
+    removeDir(dataDir);
+    throw error;
+  }
+}
+
+/** What the demo backend has received (`GET /admin/state.json`). */
+export async function backendState(backend: TestBackend): Promise<unknown> {
+  const response = await fetch(new URL('admin/state.json', backend.url));
+  if (!response.ok) throw new Error(`admin/state.json answered ${response.status}`);
+  return response.json();
+}
+
+/** Switches a fault on (the backend must be started with `faults: true`). */
+export async function setFault(backend: TestBackend, fault: Fault): Promise<void> {
+  const response = await fetch(new URL('admin/faults', backend.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
   });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    url: `${origin}/`,
-    origin,
-    dataDir,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-      removeDir(dataDir);
-    },
-  };
+  if (!response.ok) throw new Error(`admin/faults answered ${response.status}: ${await response.text()}`);
+}
+
+export async function clearFaults(backend: TestBackend): Promise<void> {
+  const response = await fetch(new URL('admin/faults', backend.url), { method: 'DELETE' });
+  if (!response.ok) throw new Error(`admin/faults answered ${response.status}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------

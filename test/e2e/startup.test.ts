@@ -1,13 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activeScreen,
+  dbRows,
   openApp,
   passSplash,
+  ROOT,
   runClock,
   screenHeading,
   startEnv,
   type TestEnv,
 } from './harness';
+
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('start-up in the browser', () => {
   let env: TestEnv;
@@ -40,6 +46,15 @@ describe('start-up in the browser', () => {
     expect(await activeScreen(page)).toBe('login');
     expect(await page.locator('#splash').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('base_url'))).toBe(`${backend.origin}/`);
+  });
+
+  it('opens the local store and records the running version', async () => {
+    const { page } = env;
+    await expect
+      .poll(() => dbRows(page, 'SELECT meta_value FROM meta WHERE meta_key = ?', ['app_version']), {
+        timeout: 15_000,
+      })
+      .toEqual([{ meta_value: VERSION }]);
   });
 
   it('shows the login form with its fields and keeps the address form hidden', async () => {
