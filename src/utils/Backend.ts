@@ -188,3 +188,14 @@ export function maskSecrets(value: unknown): unknown {
   }
   return value;
 }
+
+/** A failure for log lines: a JSON reply text gets its `token` members masked, and so does a token in other text. */
+export function maskedFailure(failure: RequestFailure): RequestFailure {
+  let text = failure.text;
+  try {
+    text = JSON.stringify(maskSecrets(JSON.parse(text)));
+  } catch {
+    text = text.replace(/("?(?:token|authkey)"?\s*[:=]\s*"?)[^"&,}\s]*/gi, '$1***');
+  }
+  return { ...failure, text };
+}
