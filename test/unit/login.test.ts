@@ -178,6 +178,17 @@ describe('password log-in', () => {
     ['an empty reply', { status: 200, text: '' }],
     ['an error status', { status: 500, text: '{"success":true}' }],
     ['no answer', { status: 0, text: '', error: 'Failed to fetch' }],
+    [
+      'a reply of several megabytes',
+      {
+        status: 200,
+        text: JSON.stringify({ success: true, data: { token: ['x'.repeat(4_000_000)], username: 'u' } }),
+      },
+    ],
+    [
+      'nested garbage',
+      { status: 200, text: `{"success":true,"data":${'['.repeat(50_000)}${']'.repeat(50_000)}}` },
+    ],
   ])('%s gives "Login nicht möglich" for 3000 ms and stores nothing', async (_name, response) => {
     const { ctx } = await setup();
     fill('inspektor', 'falsch');
