@@ -41,7 +41,7 @@ function overviewLogs(): unknown[] {
   return logs.mock.calls.filter((call) => call[0] === debugPages.TRIP_OVERVIEW).map((call) => call[1]);
 }
 
-function valueOf(id: string): string {
+function shownValue(id: string): string {
   return document.getElementById(id)?.textContent ?? '';
 }
 
@@ -158,7 +158,7 @@ describe('loading the details', () => {
         'responsible',
         'phone',
         'phone2',
-      ].map((id) => valueOf(`trip-overview-${id}`)),
+      ].map((id) => shownValue(`trip-overview-${id}`)),
     ).toEqual([
       'Stadtwerke',
       'Frau Berger',
@@ -173,7 +173,7 @@ describe('loading the details', () => {
     ]);
     expect(document.getElementById('trip-overview-phone')!.getAttribute('href')).toBe('tel:+49 228 123-45');
     expect(document.getElementById('trip-overview-phone2')!.getAttribute('href')).toBe('tel:0171 987654');
-    expect([valueOf('job-overview-work'), valueOf('job-overview-customer')]).toEqual([
+    expect([shownValue('job-overview-work'), shownValue('job-overview-customer')]).toEqual([
       'Gehweg',
       'Stadtwerke',
     ]);
@@ -182,9 +182,9 @@ describe('loading the details', () => {
 
     ctx.platform.http.handler = null;
     overview.loadTripData();
-    expect(valueOf('trip-overview-customer')).toBe('');
+    expect(shownValue('trip-overview-customer')).toBe('');
     expect(document.getElementById('trip-overview-phone')!.hasAttribute('href')).toBe(false);
-    expect([valueOf('job-overview-work'), valueOf('job-overview-customer')]).toEqual(['', '']);
+    expect([shownValue('job-overview-work'), shownValue('job-overview-customer')]).toEqual(['', '']);
     expect(emailChoice.options).toHaveLength(0);
   });
 
@@ -212,7 +212,7 @@ describe('loading the details', () => {
     });
     create().loadTripData();
     await flush();
-    expect(valueOf('trip-overview-description')).toBe('<img src=x onerror=alert(1)>');
+    expect(shownValue('trip-overview-description')).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#trip-overview img')).toBeNull();
   });
 
@@ -228,7 +228,7 @@ describe('loading the details', () => {
     });
     create().loadTripData();
     await flush();
-    expect(valueOf('trip-overview-customer')).toBe('');
+    expect(shownValue('trip-overview-customer')).toBe('');
     expect(overviewLogs().some((m) => (m as { status?: number })?.status === 503)).toBe(logged);
   });
 });
