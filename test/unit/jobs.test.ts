@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Jobs } from '../../src/pages/JobsPage';
 import type { TripOverview } from '../../src/pages/TripOverviewPage';
-import { debugPages } from '../../src/utils/Utils';
+import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
   createTestContext,
   flush,
@@ -19,7 +19,7 @@ interface StoredJob {
 }
 
 let ctx: TestContext;
-let logs: ReturnType<typeof vi.spyOn>;
+let logs: MockInstance<Utils['debug']['log']>;
 
 function sqlDb() {
   return ctx.platform.sql.db();
@@ -34,7 +34,12 @@ function seedJobs(jobs: readonly StoredJob[]): void {
 }
 
 function storedRows() {
-  return sqlDb().prepare('SELECT id, external_id, address, customer_name FROM job ORDER BY id').all();
+  return sqlDb().prepare('SELECT id, external_id, address, customer_name FROM job ORDER BY id').all() as {
+    id: number;
+    external_id: number;
+    address: string;
+    customer_name: string;
+  }[];
 }
 
 function backendJob(id: unknown, city: string, street = 'Hauptstr. 1', customer = 'Kunde') {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { Jobs } from '../../src/pages/JobsPage';
 import { NewJob, validateEmail } from '../../src/pages/NewJob';
-import { debugPages } from '../../src/utils/Utils';
+import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
   createTestContext,
   flush,
@@ -13,7 +13,7 @@ import {
 } from './helpers/context';
 
 let ctx: TestContext;
-let logs: ReturnType<typeof vi.spyOn>;
+let logs: MockInstance<Utils['debug']['log']>;
 
 const FORM: Record<string, string> = {
   'new-job-city': 'Bonn',

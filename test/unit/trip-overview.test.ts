@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { JobOverview } from '../../src/pages/JobOverviewPage';
 import type { JobReview } from '../../src/pages/JobReviewPage';
 import { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { formatSize } from '../../src/utils/calculations';
-import { debugPages } from '../../src/utils/Utils';
+import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
   createTestContext,
   flush,
@@ -16,7 +16,7 @@ import {
 } from './helpers/context';
 
 let ctx: TestContext;
-let logs: ReturnType<typeof vi.spyOn>;
+let logs: MockInstance<Utils['debug']['log']>;
 
 const FULL_JOB = {
   jobcustomer: 'Stadtwerke',
