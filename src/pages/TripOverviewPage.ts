@@ -14,6 +14,8 @@ const instances = new WeakMap<App, TripOverview>();
 
 export const NO_DOCUMENTS = 'Keine Dokumente verfügbar!';
 export const DOUBLE_TAP_MS = 500;
+/** The click that follows an Enter key press comes at once; later clicks are taps again. */
+const KEY_CLICK_MS = 100;
 
 /** The document categories that have a list of their own, by their exact `doccategory` text. */
 export const ORDER_CATEGORY = 'Verkehrsrechtliche Anordnung';
@@ -279,10 +281,13 @@ export class TripOverview {
     const item = badgeItem(text(doc.id), doc.documentName, [doc.filename, formatSize(doc.size)]);
     item.classList.add('document-item');
     item.dataset.docId = text(doc.id);
-    // Two taps within a short time open the document; one tap does nothing. Enter opens it from the keyboard.
+    // Two taps within a short time open the document; one tap does nothing. Enter opens it from the
+    // keyboard, and the click that the Enter key itself produces does not count as a tap.
     let lastTap = Number.NEGATIVE_INFINITY;
+    let lastEnter = Number.NEGATIVE_INFINITY;
     item.addEventListener('click', () => {
       const now = this.ctx.platform.timers.now();
+      if (now - lastEnter < KEY_CLICK_MS) return;
       if (now - lastTap <= DOUBLE_TAP_MS) {
         lastTap = Number.NEGATIVE_INFINITY;
         this.onDocumentDoubleTap(doc.id);
@@ -291,8 +296,9 @@ export class TripOverview {
       }
     });
     item.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key !== 'Enter') return;
-      event.preventDefault();
+      if ((event as KeyboardEvent).key !== 'Enter' || (event as KeyboardEvent).repeat) return;
+      lastEnter = this.ctx.platform.timers.now();
+      lastTap = Number.NEGATIVE_INFINITY;
       this.onDocumentDoubleTap(doc.id);
     });
     return item;

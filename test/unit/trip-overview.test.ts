@@ -421,11 +421,16 @@ describe('opening a document', () => {
     expect(overviewLogs()).toContain('open file');
   });
 
-  it('a single tap does nothing', async () => {
+  it('a single tap does nothing; Enter opens it once, without its own click counting as a tap', async () => {
     await ready();
-    document.querySelector<HTMLElement>('#trip-overview-docs-order ion-item')!.click();
+    const item = document.querySelector<HTMLElement>('#trip-overview-docs-order ion-item')!;
+    item.click();
     await flush();
     expect(ctx.platform.http.requests).toEqual([]);
+    item.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    item.click();
+    await flush();
+    expect(ctx.platform.http.sent('api/doc/get')).toHaveLength(1);
   });
 
   it.each([
