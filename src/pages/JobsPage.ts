@@ -162,9 +162,10 @@ export class Jobs {
           continue;
         }
         known.add(key);
+        // The guard keeps one row per ID also when two loads overlap and both read the known IDs first.
         db.executeSql(
-          'INSERT INTO job (description, address, creation_date, status, customer_name, is_active, external_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [job.description, job.address, job.creationDate, job.status, job.customer, 1, job.id],
+          'INSERT INTO job (description, address, creation_date, status, customer_name, is_active, external_id) SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM job WHERE external_id = ?)',
+          [job.description, job.address, job.creationDate, job.status, job.customer, 1, job.id, job.id],
           undefined,
           (error) => this.log(error, 'ERROR'),
         );
@@ -188,6 +189,8 @@ export class Jobs {
     this.log('onJobsLoaded called');
     const list = this.list();
     if (list) {
+      // Rebuilt from empty, so two overlapping loads still show each job once.
+      clear(list);
       list.append(dividerItem('Offene Aufträge'));
       for (const job of jobs) {
         const item = badgeItem(String(job.id), job.address, [job.customerName]);

@@ -242,6 +242,19 @@ describe('reconciling the backend jobs with the local table', () => {
     ]);
   });
 
+  it('two overlapping loads store and list each job once', async () => {
+    const jobs = Jobs.getInstance(ctx);
+    jobs.show();
+    jobs.show();
+    await flush();
+    const reply = { success: true, data: { jobs: [backendJob(1, 'A', 'a'), backendJob(2, 'B', 'b')] } };
+    ctx.platform.http.answerJson('api/jobs/get', reply);
+    ctx.platform.http.answerJson('api/jobs/get', reply);
+    await flush();
+    expect(storedRows().map((row) => row.external_id)).toEqual([1, 2]);
+    expect(listed()).toEqual([['Offene Aufträge'], ['#1', 'A a', 'Kunde'], ['#2', 'B b', 'Kunde']]);
+  });
+
   it('sends the log-in values with cookies to the address read at creation', async () => {
     const jobs = Jobs.getInstance(ctx);
     ctx.platform.settings.values.set('base_url', 'http://other.test/');
