@@ -10,7 +10,7 @@ export function findById<T extends HTMLElement = HTMLElement>(id: string): T | n
 export function badgeItem(badge: string, title: string, lines: readonly string[]): HTMLElement {
   return h(
     'ion-item',
-    { button: true, detail: false, class: 'badge-item' },
+    { button: true, detail: 'false', class: 'badge-item' },
     h('ion-badge', { slot: 'start', class: 'id-badge' }, `#${badge}`),
     h('ion-label', {}, h('h2', {}, title), ...lines.map((line) => h('p', {}, line))),
   );
