@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobReview } from '../../src/pages/JobReviewPage';
-import { CAMERA_OPTIONS, JobTracker, NOTE_SHEET } from '../../src/pages/JobTrackerPage';
+import { JobTracker, NOTE_SHEET } from '../../src/pages/JobTrackerPage';
 import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { Fix } from '../../src/platform/position/contract';
 import { measure } from '../../src/utils/calculations';
