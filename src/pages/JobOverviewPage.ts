@@ -197,11 +197,11 @@ export class JobOverview {
       return;
     }
     platform.ui.hideLoading();
-    const shown = platform.ui.alert(START_FAILED_ALERT);
+    void platform.ui.alert(START_FAILED_ALERT);
     if (tracker && !tracker.getIsTracking()) {
-      // The new trip has no backend ID, so the recording refuses; its alert follows the first.
+      // The new trip has no backend ID, so the recording refuses with its own alert.
       app.data.currentTripExtId = null;
-      void shown.then(() => tracker.start());
+      tracker.start();
     }
   }
 

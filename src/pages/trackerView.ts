@@ -54,6 +54,9 @@ export class TrackerView {
     this.noteLabel = new TextSlot(find('job-tracker-note-label'));
     this.indicator = new Fader(find('job-tracker-recording'), 500, timers);
     this.docCard = new Fader(find('job-tracker-doc-card'), 400, timers);
+    // A sheet over the lower part of the screen; array options cannot be given in the markup.
+    const sheet = find('job-tracker-note-sheet') as (HTMLElement & { breakpoints?: number[] }) | null;
+    if (sheet) sheet.breakpoints = [0, 0.5, 0.9];
   }
 
   onTap(id: string, handler: () => void): void {
