@@ -72,8 +72,7 @@ export async function benchTracking(
   const dataDir = mkdtempSync(join(tmpdir(), 'trasso-bench-data-'));
   const profile = mkdtempSync(join(tmpdir(), 'trasso-bench-profile-'));
   const server = await buildServer({ dataDir, distDir });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.addresses()[0];
+  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -82,7 +81,7 @@ export async function benchTracking(
   try {
     await context.addInitScript(FAKE_GEOLOCATION);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(`${origin}/`);
     await page.waitForFunction(() => {
       const db = window.trasso?.app.db;
       return db
