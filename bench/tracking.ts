@@ -45,12 +45,13 @@ const FAKE_GEOLOCATION = `(() => {
   window.__benchFeed = (from, count) => {
     const started = performance.now();
     for (let i = from; i < from + count; i++) {
-      const angle = i / 20000;
+      // 5 m along a circle of 0.1° (about 11.1 km) of latitude.
+      const angle = (i * 5) / 11132;
       const position = {
         timestamp: T0 + i * 1000,
         coords: {
-          latitude: 50 + 0.14 * Math.sin(angle),
-          longitude: 8.27 + 0.22 * (1 - Math.cos(angle)),
+          latitude: 50 + 0.1 * Math.sin(angle),
+          longitude: 8.27 + (0.1 / Math.cos((50 * Math.PI) / 180)) * (1 - Math.cos(angle)),
           accuracy: 4 + (i % 7),
           altitude: 90, altitudeAccuracy: 8, heading: null, speed: 5,
         },
@@ -79,6 +80,8 @@ export async function benchTracking(
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
+    // tsx wraps the functions handed to the page in a helper the page lacks.
+    await context.addInitScript('globalThis.__name = (f) => f;');
     await context.addInitScript(FAKE_GEOLOCATION);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/`);
