@@ -1,11 +1,6 @@
 // Ten hours of fixes at 1 Hz through the recording, in headless chromium against the built app.
 // The browser's geolocation is replaced by a source the bench drives; everything else is the real app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app';
+import type { BenchEnv } from './lib/env';
 
 const FIXES = 36_000;
 const BATCH = 500;
@@ -67,33 +62,25 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function benchTracking(
-  distDir = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist'),
-) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trasso-bench-data-'));
-  const profile = mkdtempSync(join(tmpdir(), 'trasso-bench-profile-'));
-  const server = await buildServer({ dataDir, distDir });
-  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
+  const page = await env.context.newPage();
   try {
-    // tsx wraps the functions handed to the page in a helper the page lacks.
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(FAKE_GEOLOCATION);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => {
-      const db = window.trasso?.app.db;
-      return db
-        ? db.query('SELECT 1 AS one', []).then(
-            () => true,
-            () => false,
-          )
-        : false;
-    });
+    await page.addInitScript(FAKE_GEOLOCATION);
+    await page.goto(env.appUrl);
+    // The store is ready once its first start has written the running version.
+    const versionRows = () =>
+      page.evaluate(() =>
+        window.trasso?.app.db
+          ? window.trasso.app.db.query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", []).then(
+              (result) => result.rows.length,
+              () => 0,
+            )
+          : 0,
+      );
+    for (let tries = 0; (await versionRows()) === 0; tries++) {
+      if (tries > 150) throw new Error('the local store did not start');
+      await page.waitForTimeout(200);
+    }
     // A trip the backend has confirmed, recorded by the real controller.
     await page.evaluate(() => {
       const app = window.trasso!.app;
@@ -111,7 +98,7 @@ export async function benchTracking(
       }
       (window as unknown as { __counts: typeof counts }).__counts = counts;
     });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -171,10 +158,7 @@ export async function benchTracking(
     };
     return figures;
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await page.close();
   }
 }
 
@@ -190,14 +174,6 @@ export function trackingReport(f: TrackingFigures): string[] {
   ];
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  benchTracking().then(
-    (figures) => {
-      for (const line of trackingReport(figures)) console.log(line);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+export default async function run(env: BenchEnv): Promise<void> {
+  for (const line of trackingReport(await benchTracking(env))) env.report(line);
 }
