@@ -52,7 +52,7 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 const comment = () => el<HTMLTextAreaElement>('job-overview-comment');
 const emails = () => el<HTMLSelectElement>('job-overview-email');
 
-async function tapStart(h: Harness, text = 'Absperrung prüfen'): Promise<void> {
+async function tapStart(_h: Harness, text = 'Absperrung prüfen'): Promise<void> {
   comment().value = text;
   el('job-overview-start').click();
   await flush();
