@@ -1,0 +1,48 @@
+// Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Params } from './params.js';
+import type { Store, UserRow } from './store.js';
+
+const KEY_LENGTH = 32;
+const COST = 16384;
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N: COST, r: 8, p: 1 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt);
+  return `scrypt$${COST}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+// Compared against when the user name is unknown, so that both cases take the same time.
+const UNKNOWN_USER_HASH = `scrypt$${COST}$${randomBytes(16).toString('base64')}$${randomBytes(KEY_LENGTH).toString('base64')}`;
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const parts = (stored ?? UNKNOWN_USER_HASH).split('$');
+  if (parts.length !== 4 || parts[0] !== 'scrypt' || Number(parts[1]) !== COST) return false;
+  const expected = Buffer.from(parts[3], 'base64');
+  const key = await derive(password, Buffer.from(parts[2], 'base64'));
+  return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The user whose stored session matches the request's `user` and `token`. */
+export function sessionUser(store: Store, params: Params): UserRow | undefined {
+  const user = params.get('user');
+  const token = params.get('token');
+  if (!user || !token || token.length > 200 || user.length > 200) return undefined;
+  return store.userBySession(user, hashToken(token));
+}

@@ -1,0 +1,120 @@
+// What a trip sends along the way: track points, notes, checklist entries.
+import type { FastifyInstance } from 'fastify';
+import { idOf, numberOf, type Params } from '../params.js';
+import { type Failure, fail, ok, type RouteContext, withSession } from '../reply.js';
+import type { Entry, Store, UserRow, Waypoint } from '../store.js';
+import { MAX_NOTE, ownTrip, TRIP_NOT_FOUND } from './trips.js';
+
+const MAX_ENTRIES = 10_000;
+const MAX_WAYPOINTS = 500_000;
+
+function validPosition(lat: number, lon: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
+/** tripId, jobId, lat and lon of an entry, or the reason it is refused. */
+export function entryOf(
+  store: Store,
+  user: UserRow,
+  get: (name: string) => string | undefined,
+): Entry | Failure {
+  const trip = ownTrip(store, user, idOf(get('tripId')));
+  if (!trip) return fail(TRIP_NOT_FOUND);
+  const jobId = idOf(get('jobId'));
+  const lat = numberOf(get('lat'), 0);
+  const lon = numberOf(get('lon'), 0);
+  if (jobId === undefined) return fail('Ungültige Auftragsnummer');
+  if (lat === undefined || lon === undefined || !validPosition(lat, lon)) return fail('Ungültige Position');
+  return { tripId: trip.id, jobId, lat, lon };
+}
+
+function isFailure(value: object): value is Failure {
+  return 'success' in value && value.success === false;
+}
+
+function waypointOf(value: unknown, tripAllowed: (tripId: number) => boolean): Waypoint | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { jobId, tripId, lon, lat, localId, timestamp } = value as Record<string, unknown>;
+  const ids = [jobId, tripId, localId];
+  if (!ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) return undefined;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !validPosition(lat, lon)) return undefined;
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return undefined;
+  if (!tripAllowed(tripId as number)) return undefined;
+  return {
+    jobId: jobId as number,
+    tripId: tripId as number,
+    localId: localId as number,
+    lat,
+    lon,
+    timestamp,
+  };
+}
+
+function addWaypoints(store: Store, user: UserRow, params: Params) {
+  let list: unknown;
+  try {
+    list = JSON.parse(params.text('data'));
+  } catch {
+    return fail('Wegpunkte sind kein gültiges JSON');
+  }
+  if (!Array.isArray(list)) return fail('Wegpunkte müssen eine Liste sein');
+  if (list.length > MAX_WAYPOINTS) return fail('Zu viele Wegpunkte auf einmal');
+  const allowed = new Map<number, boolean>();
+  const tripAllowed = (tripId: number): boolean => {
+    if (!allowed.has(tripId)) allowed.set(tripId, ownTrip(store, user, tripId) !== undefined);
+    return allowed.get(tripId) === true;
+  };
+  const points: Waypoint[] = [];
+  const skipped: unknown[] = [];
+  for (const item of list) {
+    const point = waypointOf(item, tripAllowed);
+    if (point) points.push(point);
+    else
+      skipped.push(
+        typeof item === 'object' && item !== null ? (item as { localId?: unknown }).localId : null,
+      );
+  }
+  store.addWaypoints(points);
+  // Already stored points count as stored: the client marks them and stops resending.
+  const result = [...new Set(points.map((point) => point.localId))];
+  return ok({ result, skipped: list.length - points.length });
+}
+
+export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  app.post(
+    '/api/note/addwaypoints',
+    withSession(store, (params, user) => addWaypoints(store, user, params)),
+  );
+
+  app.post(
+    '/api/note/add',
+    withSession(store, (params, user) => {
+      const entry = entryOf(store, user, (name) => params.get(name));
+      if (isFailure(entry)) return entry;
+      const note = params.text('note');
+      if (note.length > MAX_NOTE) return fail('Notiz zu lang');
+      const id = store.addNote(entry, note, params.text('creationDate').slice(0, 200));
+      return ok({ note: { id } });
+    }),
+  );
+
+  app.post(
+    '/api/note/addmultiple',
+    withSession(store, (params, user) => {
+      const records = params.records('data', MAX_ENTRIES);
+      if (records === undefined) return fail('Zu viele Einträge');
+      if (records.length === 0) return fail('Keine Einträge');
+      const entries = [];
+      for (const record of records) {
+        const entry = entryOf(store, user, (name) => record[name]);
+        if (isFailure(entry)) return entry;
+        const key = record.key ?? '';
+        const value = record.value ?? '';
+        if (key.length > 1000 || value.length > MAX_NOTE) return fail('Eintrag zu lang');
+        entries.push({ ...entry, key, value });
+      }
+      store.addChecklist(entries);
+      return ok({ count: entries.length });
+    }),
+  );
+}

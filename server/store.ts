@@ -1,0 +1,467 @@
+// The backend's SQLite store: schema and every query, values always bound.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  cookie_hash TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  display_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER REFERENCES customers(id),
+  user_arranger TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  street TEXT NOT NULL DEFAULT '',
+  work TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL DEFAULT '',
+  responsible TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  phone2 TEXT NOT NULL DEFAULT '',
+  emails TEXT NOT NULL DEFAULT '[]',
+  creation_date TEXT NOT NULL,
+  show_protocol INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY,
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  document_name TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  mimetype TEXT NOT NULL,
+  category TEXT NOT NULL,
+  storage_name TEXT NOT NULL,
+  downloads INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS protocol_profiles (
+  id INTEGER PRIMARY KEY,
+  profile TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY,
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  note TEXT NOT NULL,
+  email TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  end_count INTEGER NOT NULL DEFAULT 0,
+  duration TEXT,
+  distance TEXT
+);
+CREATE TABLE IF NOT EXISTS waypoints (
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  local_id INTEGER NOT NULL,
+  job_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  timestamp REAL NOT NULL,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (trip_id, local_id)
+);
+CREATE TABLE IF NOT EXISTS images (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  job_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  name TEXT NOT NULL,
+  mimetype TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  storage_name TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notes (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  job_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  note TEXT NOT NULL,
+  creation_date TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS checklist_entries (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  job_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS signatures (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  img_data TEXT NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+`;
+
+export interface UserRow {
+  id: number;
+  username: string;
+  name: string;
+  password_hash: string;
+}
+
+export interface JobRow {
+  id: number;
+  customer_id: number | null;
+  jobcustomer: string;
+  user_arranger: string;
+  status: string;
+  description: string;
+  city: string;
+  street: string;
+  work: string;
+  type: string;
+  responsible: string;
+  phone: string;
+  phone2: string;
+  emails: string;
+  creation_date: string;
+  show_protocol: number;
+}
+
+export type NewJob = Omit<JobRow, 'id' | 'jobcustomer'>;
+
+export interface DocumentRow {
+  id: number;
+  job_id: number;
+  document_name: string;
+  filename: string;
+  mimetype: string;
+  category: string;
+  storage_name: string;
+  downloads: number;
+}
+
+export interface TripRow {
+  id: number;
+  job_id: number;
+  user_id: number;
+  note: string;
+  email: string;
+  started_at: string;
+  ended_at: string | null;
+  end_count: number;
+  duration: string | null;
+  distance: string | null;
+}
+
+export interface Waypoint {
+  tripId: number;
+  localId: number;
+  jobId: number;
+  lat: number;
+  lon: number;
+  timestamp: number;
+}
+
+export interface Entry {
+  tripId: number;
+  jobId: number;
+  lat: number;
+  lon: number;
+}
+
+export interface TripSummary extends TripRow {
+  city: string;
+  street: string;
+  username: string;
+  waypoints: number;
+  images: number;
+  notes: number;
+  checklist: number;
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}
+
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'backend.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  isEmpty(): boolean {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // users and sessions
+
+  addUser(username: string, name: string, passwordHash: string): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO users (username, name, password_hash) VALUES (?, ?, ?)')
+        .run(username, name, passwordHash).lastInsertRowid,
+    );
+  }
+
+  setPasswordHash(username: string, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(passwordHash, username);
+  }
+
+  userByName(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  }
+
+  addSession(userId: number, tokenHash: string, cookieHash: string): void {
+    this.db
+      .prepare('INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, tokenHash, cookieHash, now());
+  }
+
+  userBySession(username: string, tokenHash: string): UserRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND u.username = ?`,
+      )
+      .get(tokenHash, username) as UserRow | undefined;
+  }
+
+  // customers, jobs, documents, profile
+
+  addCustomer(displayName: string): number {
+    return Number(
+      this.db.prepare('INSERT INTO customers (display_name) VALUES (?)').run(displayName).lastInsertRowid,
+    );
+  }
+
+  customers(): Array<{ id: number; displayName: string }> {
+    return this.db
+      .prepare('SELECT id, display_name AS displayName FROM customers ORDER BY id')
+      .all() as Array<{
+      id: number;
+      displayName: string;
+    }>;
+  }
+
+  customerExists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
+  }
+
+  addJob(job: NewJob): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO jobs (customer_id, user_arranger, status, description, city, street, work, type,
+             responsible, phone, phone2, emails, creation_date, show_protocol)
+           VALUES (@customer_id, @user_arranger, @status, @description, @city, @street, @work, @type,
+             @responsible, @phone, @phone2, @emails, @creation_date, @show_protocol)`,
+        )
+        .run(job).lastInsertRowid,
+    );
+  }
+
+  private static readonly JOB_SELECT = `SELECT j.*, COALESCE(c.display_name, '') AS jobcustomer
+    FROM jobs j LEFT JOIN customers c ON c.id = j.customer_id`;
+
+  jobs(): JobRow[] {
+    return this.db.prepare(`${Store.JOB_SELECT} ORDER BY j.id`).all() as JobRow[];
+  }
+
+  job(id: number): JobRow | undefined {
+    return this.db.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
+  }
+
+  addDocument(doc: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
+    return this.transaction(() => {
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO documents (job_id, document_name, filename, mimetype, category, storage_name)
+             VALUES (@job_id, @document_name, @filename, @mimetype, @category, '')`,
+          )
+          .run(doc).lastInsertRowid,
+      );
+      const storageName = `${id}.${extension}`;
+      this.db.prepare('UPDATE documents SET storage_name = ? WHERE id = ?').run(storageName, id);
+      return { ...doc, id, storage_name: storageName, downloads: 0 };
+    });
+  }
+
+  documents(jobId: number): DocumentRow[] {
+    return this.db
+      .prepare('SELECT * FROM documents WHERE job_id = ? ORDER BY id')
+      .all(jobId) as DocumentRow[];
+  }
+
+  document(jobId: number, docId: number): DocumentRow | undefined {
+    return this.db.prepare('SELECT * FROM documents WHERE id = ? AND job_id = ?').get(docId, jobId) as
+      | DocumentRow
+      | undefined;
+  }
+
+  countDownload(docId: number): void {
+    this.db.prepare('UPDATE documents SET downloads = downloads + 1 WHERE id = ?').run(docId);
+  }
+
+  allDocuments(): DocumentRow[] {
+    return this.db.prepare('SELECT * FROM documents ORDER BY id').all() as DocumentRow[];
+  }
+
+  setProfile(profile: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO protocol_profiles (id, profile) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET profile = ?',
+      )
+      .run(profile, profile);
+  }
+
+  profile(): { id: number; profile: string } | undefined {
+    return this.db.prepare('SELECT id, profile FROM protocol_profiles WHERE id = 1').get() as
+      | { id: number; profile: string }
+      | undefined;
+  }
+
+  // trips and what arrives for them
+
+  addTrip(jobId: number, userId: number, note: string, email: string): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO trips (job_id, user_id, note, email, started_at) VALUES (?, ?, ?, ?, ?)')
+        .run(jobId, userId, note, email, now()).lastInsertRowid,
+    );
+  }
+
+  trip(id: number): TripRow | undefined {
+    return this.db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
+  }
+
+  endTrip(id: number, duration: string, distance: string): void {
+    this.db
+      .prepare(
+        `UPDATE trips SET end_count = end_count + 1, ended_at = COALESCE(ended_at, ?),
+           duration = COALESCE(duration, ?), distance = COALESCE(distance, ?) WHERE id = ?`,
+      )
+      .run(now(), duration, distance, id);
+  }
+
+  /** Stores the points not yet stored; answers nothing, duplicates are ignored. */
+  addWaypoints(points: readonly Waypoint[]): void {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+       VALUES (@tripId, @localId, @jobId, @lat, @lon, @timestamp, @receivedAt)`,
+    );
+    const receivedAt = now();
+    this.transaction(() => {
+      for (const point of points) insert.run({ ...point, receivedAt });
+    });
+  }
+
+  addNote(entry: Entry, note: string, creationDate: string): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now()).lastInsertRowid,
+    );
+  }
+
+  addChecklist(entries: ReadonlyArray<Entry & { key: string; value: string }>): void {
+    const insert = this.db.prepare(
+      `INSERT INTO checklist_entries (trip_id, job_id, lat, lon, key, value, received_at)
+       VALUES (@tripId, @jobId, @lat, @lon, @key, @value, @receivedAt)`,
+    );
+    const receivedAt = now();
+    this.transaction(() => {
+      for (const entry of entries) insert.run({ ...entry, receivedAt });
+    });
+  }
+
+  /** Inserts the picture row and names its file by its own ID. */
+  addImage(entry: Entry, name: string, mimetype: string, size: number, extension: string): string {
+    return this.transaction(() => {
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+          )
+          .run(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now()).lastInsertRowid,
+      );
+      const storageName = `${id}.${extension}`;
+      this.db.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, id);
+      return storageName;
+    });
+  }
+
+  removeImage(storageName: string): void {
+    this.db.prepare('DELETE FROM images WHERE storage_name = ?').run(storageName);
+  }
+
+  addSignature(userId: number, imgData: string, name: string, mime: string): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO signatures (user_id, img_data, name, mime, received_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, imgData, name, mime, now()).lastInsertRowid,
+    );
+  }
+
+  // read-only views for the admin pages
+
+  tripSummaries(): TripSummary[] {
+    return this.db
+      .prepare(
+        `SELECT t.*, j.city, j.street, u.username,
+           (SELECT COUNT(*) FROM waypoints w WHERE w.trip_id = t.id) AS waypoints,
+           (SELECT COUNT(*) FROM images i WHERE i.trip_id = t.id) AS images,
+           (SELECT COUNT(*) FROM notes n WHERE n.trip_id = t.id) AS notes,
+           (SELECT COUNT(*) FROM checklist_entries c WHERE c.trip_id = t.id) AS checklist
+         FROM trips t JOIN jobs j ON j.id = t.job_id JOIN users u ON u.id = t.user_id
+         ORDER BY t.id`,
+      )
+      .all() as TripSummary[];
+  }
+
+  waypointIds(tripId: number): number[] {
+    return (
+      this.db
+        .prepare('SELECT local_id FROM waypoints WHERE trip_id = ? ORDER BY local_id')
+        .all(tripId) as Array<{
+        local_id: number;
+      }>
+    ).map((row) => row.local_id);
+  }
+
+  rows(table: 'notes' | 'images' | 'checklist_entries' | 'signatures'): unknown[] {
+    return this.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+  }
+}

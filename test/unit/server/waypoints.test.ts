@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  authPairs,
+  call,
+  type Login,
+  session,
+  startServer,
+  startTrip,
+  state,
+  type TestServer,
+} from './helpers.js';
+
+describe('api/note/addwaypoints', () => {
+  let server: TestServer;
+  let auth: Login;
+  let tripId: number;
+  beforeAll(async () => {
+    server = await startServer();
+    auth = await session(server.app);
+    tripId = await startTrip(server.app, auth);
+  });
+  afterAll(() => server.close());
+
+  const point = (localId: number, extra: Record<string, unknown> = {}) => ({
+    jobId: 1,
+    tripId,
+    lon: 8.2711,
+    lat: 49.9929,
+    localId,
+    timestamp: 1_766_000_000_000 + localId,
+    ...extra,
+  });
+  const upload = async (points: unknown[]) =>
+    (
+      await call(server.app, 'POST', 'api/note/addwaypoints', [
+        ...authPairs(auth),
+        ['data', JSON.stringify(points)],
+      ])
+    ).json();
+
+  it('stores each point once and lists already stored points again', async () => {
+    expect((await upload([point(1), point(2)])).data.result).toEqual([1, 2]);
+    expect((await upload([point(1), point(2), point(3)])).data.result).toEqual([1, 2, 3]);
+    expect((await upload([point(3), point(3, { lat: 10 })])).data.result).toEqual([3]);
+    expect((await state(server.app)).waypoints[String(tripId)]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the same local ID apart for different trips', async () => {
+    const other = await startTrip(server.app, auth, 2);
+    expect((await upload([point(1, { tripId: other, jobId: 2 })])).data.result).toEqual([1]);
+    const dump = await state(server.app);
+    expect(dump.waypoints[String(other)]).toEqual([1]);
+    expect(dump.waypoints[String(tripId)]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an unknown trip', { tripId: 99_999 }],
+    ['a text for a number', { lat: '49.9' }],
+    ['a latitude out of range', { lat: 91 }],
+    ['a fractional local ID', { localId: 4.5 }],
+    ['no timestamp', { timestamp: null }],
+  ])('passes over a point with %s and lists only the stored ones', async (_case, extra) => {
+    const reply = await upload([point(10), point(11, extra)]);
+    expect(reply.success).toBe(true);
+    expect(reply.data.result).toEqual([10]);
+  });
+
+  it('stores a large batch in one request', async () => {
+    const points = Array.from({ length: 5000 }, (_, i) => point(1000 + i));
+    expect((await upload(points)).data.result).toHaveLength(5000);
+  });
+});
