@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
-import { byId, clear, h } from '../utils/dom';
+import { byId, clear, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
@@ -208,15 +208,17 @@ export class JobReview {
   }
 
   private pictureBox(uri: string): HTMLElement {
-    // The loading hint goes on before the address, so far-down pictures wait until scrolled to.
+    // A picture is read from the device only when its box comes near the visible part of the timeline.
     const image = h('img', { class: 'timeline-picture', alt: 'Bild', loading: 'lazy', decoding: 'async' });
-    this.ctx.platform.files.displayUrl(uri).then(
-      (url) => image.setAttribute('src', url),
-      (error: unknown) => {
-        image.setAttribute('alt', 'Bild nicht verfügbar');
-        this.log({ 'picture not readable': uri, error: String(error) });
-      },
-    );
+    whenNearView(image, () => {
+      this.ctx.platform.files.displayUrl(uri).then(
+        (url) => image.setAttribute('src', url),
+        (error: unknown) => {
+          image.setAttribute('alt', 'Bild nicht verfügbar');
+          this.log({ 'picture not readable': uri, error: String(error) });
+        },
+      );
+    });
     return h(
       'div',
       { class: 'timeline-box timeline-picture-box' },

@@ -235,6 +235,16 @@ describe('trip review', () => {
     expect(view.clickable).toBe(true);
   });
 
+  it('a picture that cannot be read keeps its box, without an address', async () => {
+    vi.spyOn(ctx.platform.files, 'displayUrl').mockRejectedValue(new Error('gone'));
+    seedTrip(ctx, 6, { pictures: [['opfs:/pictures/1.jpg', at('10:00:00')]] });
+    await review(ctx, 6);
+    const img = document.querySelector('#job-review-timeline img')!;
+    expect(img.getAttribute('src')).toBeNull();
+    expect(img.getAttribute('alt')).toBe('Bild nicht verfügbar');
+    expect(timeline()).toEqual(['Start', '|', 'Bild ', '|', 'Ende']);
+  });
+
   it('another screen closes the map dialog', async () => {
     seedTrip(ctx, 5, {});
     const view = await review(ctx, 5);
