@@ -1,0 +1,149 @@
+// The trip review of a long trip (36,000 positions, 200 pictures, 200 notes) against bare Leaflet drawing
+// the same line on the same page. Run alone with `tsx bench/review.ts` after `vite build`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app';
+
+const POSITIONS = 36_000;
+const PICTURES = 200;
+const NOTES = 200;
+const TRIP = 9001;
+const RUNS = 5;
+
+export interface ReviewBenchResult {
+  name: string;
+  /** Median milliseconds from showMap to the line drawn and the timeline complete. */
+  reviewMs: number;
+  /** Median milliseconds for bare Leaflet to make a map and draw the same line. */
+  bareLeafletMs: number;
+  ratio: number;
+  target: string;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Runs in the page: seeds the trip through the app's own database with three statements. */
+const SEED = `(async () => {
+  const { app } = window.trasso;
+  const q = (sql, params = []) => app.db.query(sql, params);
+  for (;;) {
+    const r = await q("SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => ({ rows: [] }));
+    if (r.rows.length > 0) break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/p4n5WQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  await app.platform.files.writeBytes('pictures', 'bench.png', png);
+  const uri = app.platform.files.folderUri('pictures') + 'bench.png';
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${POSITIONS - 1}) " +
+    "INSERT INTO position (trip_id, posJsonObj, synced) SELECT ${TRIP}, json_object('timestamp', 1766480000000 + i * 1000, " +
+    "'longitude', 13.4 + i * 0.00001, 'latitude', 52.5 + 0.002 * sin(i / 300.0), 'accuracy', 5, 'altitude', null, " +
+    "'altitudeAccuracy', null, 'heading', null, 'speed', null), 1 FROM n");
+  const created = (k) => "'Wed Dec 23 2026 1' || (" + k + " / 3600) || ':' || printf('%02d', (" + k + " / 60) % 60) || ':' || printf('%02d', " + k + " % 60) || ' GMT+0100 (Mitteleuropäische Normalzeit)'";
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${PICTURES - 1}) " +
+    "INSERT INTO image (trip_id, posJsonObj, uri, created, synced) SELECT ${TRIP}, '{}', ?, " + created('i * 2') + ", 1 FROM n", [uri]);
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${NOTES - 1}) " +
+    "INSERT INTO note (trip_id, note, posJsonObj, created, synced) SELECT ${TRIP}, 'Notiz ' || i, '{}', " + created('i * 2 + 1') + ", 1 FROM n");
+})()`;
+
+/** Runs in the page: one review, timed until the line is drawn and the timeline holds every box. */
+const REVIEW = `(async () => {
+  const { app } = window.trasso;
+  const boxes = 1 + 2 * (${PICTURES} + ${NOTES}) + 2;
+  const timeline = document.getElementById('job-review-timeline');
+  timeline.replaceChildren();
+  app.data.currentTrip = ${TRIP};
+  const start = performance.now();
+  app.pages.jobReview.showMap();
+  await new Promise((done) => {
+    const check = () => {
+      const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
+      if (line && line.getAttribute('d') && timeline.children.length === boxes) done();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  return performance.now() - start;
+})()`;
+
+/** Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map. */
+const BARE = `(async () => {
+  const { app } = window.trasso;
+  const rows = (await app.db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id', [${TRIP}])).rows;
+  const points = rows.map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
+  const holder = document.createElement('div');
+  holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
+  document.body.append(holder);
+  const start = performance.now();
+  const map = L.map(holder).setView(points[0], 17);
+  L.polyline(points, { color: '#4C4CFF', weight: 10 }).addTo(map);
+  const took = performance.now() - start;
+  map.remove();
+  holder.remove();
+  return took;
+})()`;
+
+export async function reviewBench(): Promise<ReviewBenchResult> {
+  const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'trasso-bench-data-'));
+  const profile = mkdtempSync(join(tmpdir(), 'trasso-bench-profile-'));
+  const server = await buildServer({ dataDir, distDir: join(root, 'dist') });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    viewport: { width: 412, height: 860 },
+  });
+  try {
+    // No tiles in the measurement: the line and the boxes are what is timed.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() =>
+      Boolean((window as { trasso?: { app?: { db?: unknown } } }).trasso?.app?.db),
+    );
+    await page.evaluate(SEED);
+    await page.addScriptTag({ path: join(root, 'node_modules/leaflet/dist/leaflet.js') });
+    // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.
+    await page.evaluate(REVIEW);
+    const review: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      review.push((await page.evaluate(REVIEW)) as number);
+      bare.push((await page.evaluate(BARE)) as number);
+    }
+    const reviewMs = median(review);
+    const bareLeafletMs = median(bare);
+    return {
+      name: `trip review (${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes) vs bare Leaflet line`,
+      reviewMs,
+      bareLeafletMs,
+      ratio: reviewMs / bareLeafletMs,
+      target: 'ratio ≤ 1.5 and review < 1000 ms',
+    };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  reviewBench().then(
+    (r) => {
+      console.log(
+        `${r.name}: review ${r.reviewMs.toFixed(0)} ms, bare Leaflet ${r.bareLeafletMs.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)} (${r.target})`,
+      );
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
