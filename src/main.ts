@@ -1,3 +1,12 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+import './styles/app.css';
+import type { App } from './app';
 import { start } from './index';
 import { createWebCamera } from './platform/camera/web';
 import { createWebDevice } from './platform/device/web';
@@ -10,6 +19,13 @@ import { createWebSignature } from './platform/signature/web';
 import { createWebSql } from './platform/sql/web';
 import { createWebUi } from './platform/ui/web';
 import { createWebPlatform } from './platform/web';
+
+declare global {
+  interface Window {
+    /** The console handle for support: look at the running app's state (`trasso.app.data`, `trasso.app.db`). */
+    trasso?: { app: App };
+  }
+}
 
 const files = createWebFiles();
 const platform = createWebPlatform({
@@ -25,7 +41,20 @@ const platform = createWebPlatform({
   device: createWebDevice(),
 });
 
-start(platform, {
+const app = start(platform, {
   defaultBaseUrl: import.meta.env.VITE_DEFAULT_BASE_URL || `${location.origin}/`,
   removeSplash: () => document.getElementById('splash')?.remove(),
 });
+window.trasso = { app };
+
+registerServiceWorker();
+
+/** Offline start of the built app; the development server runs without it. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register(`/sw.js?v=${encodeURIComponent(__APP_VERSION__)}`, { scope: '/', updateViaCache: 'none' })
+      .catch((error: unknown) => console.warn('Offline-Start nicht verfügbar', error));
+  });
+}

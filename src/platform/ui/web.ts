@@ -1,12 +1,27 @@
 import type { UiService } from './contract';
+import { Dialogs } from './dialogs';
+import { setUpIonic } from './ionic';
+import { LoadingIndicator } from './loading';
+import { WebSidePanel } from './panel';
+import { ScreenNavigator } from './screens';
+import { WebBottomSheet } from './sheet';
 
-/** Browser implementation: to be built. Every operation reports that it is not available yet. */
+/** The browser's user interface: Ionic's widgets and overlays, with our own screen navigator. */
 export function createWebUi(): UiService {
-  return new Proxy({} as UiService, {
-    get(_target, name) {
-      return () => {
-        throw new Error(`ui.${String(name)} is not available in this build`);
-      };
-    },
-  });
+  setUpIonic();
+  const screens = new ScreenNavigator();
+  const loading = new LoadingIndicator();
+  const dialogs = new Dialogs();
+  return {
+    showScreen: (id) => screens.show(id),
+    activeScreen: () => screens.activeScreen(),
+    onBeforeShow: (id, listener) => screens.onBeforeShow(id, listener),
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
+    toast: (message, durationMs) => dialogs.toast(message, durationMs),
+    alert: (message, title) => dialogs.alert(message, title),
+    confirm: (message, title, buttons) => dialogs.confirm(message, title, buttons),
+    panel: new WebSidePanel(),
+    sheet: new WebBottomSheet(),
+  };
 }

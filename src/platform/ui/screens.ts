@@ -1,0 +1,47 @@
+// Our own screen navigator: one `<section class="screen">` is shown at a time, changes strictly in request order.
+
+export class ScreenNavigator {
+  private active: string;
+  private readonly beforeShow = new Map<string, (() => void)[]>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly root: Document = document) {
+    this.active = root.querySelector<HTMLElement>('.screen:not([hidden])')?.id ?? 'start';
+  }
+
+  /** Queues the change; it runs after every change requested before it has finished. */
+  show(id: string): Promise<void> {
+    const step = this.chain.then(() => this.apply(id));
+    this.chain = step;
+    return step;
+  }
+
+  activeScreen(): string {
+    return this.active;
+  }
+
+  onBeforeShow(id: string, listener: () => void): void {
+    const list = this.beforeShow.get(id) ?? [];
+    list.push(listener);
+    this.beforeShow.set(id, list);
+  }
+
+  private apply(id: string): void {
+    const target = this.root.getElementById(id);
+    if (!target?.classList.contains('screen')) {
+      console.error(`Ansicht "${id}" gibt es nicht`);
+      return;
+    }
+    for (const listener of this.beforeShow.get(id) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`Fehler vor dem Anzeigen von "${id}"`, error);
+      }
+    }
+    this.active = id;
+    for (const screen of this.root.querySelectorAll<HTMLElement>('.screen')) {
+      screen.hidden = screen !== target;
+    }
+  }
+}
