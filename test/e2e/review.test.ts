@@ -41,10 +41,16 @@ async function answerAlert(message: string, button: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** Opens the side panel as the menu button does, and waits until it has slid in. */
 async function openPanel(): Promise<void> {
-  await run('window.trasso.app.platform.ui.panel.open()');
-  await page.locator('ion-menu#panel.show-menu').waitFor();
-  await page.waitForTimeout(400);
+  await run(`new Promise((done) => {
+    document.getElementById('panel').addEventListener('ionDidOpen', () => done(), { once: true });
+    window.trasso.app.platform.ui.panel.open();
+  })`);
+}
+
+async function panelClosed(): Promise<void> {
+  await page.waitForFunction(`!document.getElementById('panel').classList.contains('show-menu')`);
 }
 
 /** A tiny real picture in the device's picture folder; its address as the camera would give it. */
@@ -219,10 +225,10 @@ describe('trip review', () => {
     const before = await pane.getAttribute('style');
     await openPanel();
     expect(await run(`document.querySelector('.map-dialog-map').style.pointerEvents`)).toBe('none');
-    // A drag beside the panel lands on its backdrop, not on the map.
-    await page.mouse.move(370, 500);
+    // A drag on the panel, which lies over the map, does not reach the map.
+    await page.mouse.move(60, 600);
     await page.mouse.down();
-    await page.mouse.move(300, 400, { steps: 8 });
+    await page.mouse.move(200, 450, { steps: 8 });
     await page.mouse.up();
     expect(await pane.getAttribute('style')).toBe(before);
     // The panel's entry works over the map: the dashboard comes, the map dialog goes.
@@ -242,6 +248,7 @@ describe('signature', () => {
     await openPanel();
     await page.locator('#panel-profile').click();
     await page.locator('#profile').waitFor({ state: 'visible' });
+    await panelClosed();
   });
 
   it('is drawn, saved and uploaded, cleared, and restored from the side panel', async () => {
@@ -270,6 +277,7 @@ describe('signature', () => {
 
     await openPanel();
     await page.locator('#panel-profile').click();
+    await panelClosed();
     await page.waitForFunction(`(${INK}) > 0`);
     const restored = (await run(INK)) as number;
     expect(Math.abs(restored - drawn) / drawn).toBeLessThan(0.2);
