@@ -22,9 +22,15 @@ async function openApp(): Promise<void> {
   await page.waitForFunction('Boolean(window.trasso?.app?.pages?.profile)');
   // The splash gives way after 3000 ms.
   await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
-  await page.waitForFunction(
+  // The first start drops and creates the tables; seeding waits until the running version is stored.
+  await until(
     `window.trasso.app.db.query("SELECT 1 FROM meta WHERE meta_key = 'app_version'").then((r) => r.rows.length > 0, () => false)`,
   );
+}
+
+/** Polls a page script that resolves to true (waitForFunction would take the promise itself as true). */
+async function until(script: string): Promise<void> {
+  await expect.poll(() => page.evaluate(script), { timeout: 15_000, interval: 100 }).toBe(true);
 }
 
 const shown = () => page.evaluate(`document.querySelector('.screen:not([hidden])')?.id`) as Promise<string>;
@@ -333,7 +339,7 @@ describe('log-out', () => {
     await page.locator('#panel-logout').click();
     await answerAlert('Wirklich abmelden?', 'Ja');
     await page.locator('#login').waitFor({ state: 'visible' });
-    await page.waitForFunction(
+    await until(
       `window.trasso.app.db.query("SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'").then((r) => r.rows[0]?.meta_value === '')`,
     );
     expect(await run('window.trasso.app.startPage')).toBe('login');
