@@ -1,4 +1,5 @@
 import type { FileEntry, FileService, Folder } from './contract';
+import { checkTarget } from './protocol';
 
 /** Files in memory, one map per folder. */
 export class FakeFiles implements FileService {
@@ -18,37 +19,39 @@ export class FakeFiles implements FileService {
     return `opfs:/${folder}/`;
   }
 
-  private map(folder: Folder): Map<string, Uint8Array> {
+  private map(folder: Folder, name?: string): Map<string, Uint8Array> {
+    const refused = checkTarget(folder, name);
+    if (refused) throw refused;
     if (this.broken.has(folder)) throw new Error(`folder ${folder} unavailable`);
     return this.folders[folder];
   }
 
   private file(folder: Folder, name: string): Uint8Array {
-    const bytes = this.map(folder).get(name);
+    const bytes = this.map(folder, name).get(name);
     if (!bytes) throw new Error(`file ${name} not found`);
     return bytes;
   }
 
   async exists(folder: Folder, name: string): Promise<boolean> {
-    return this.map(folder).has(name);
+    return this.map(folder, name).has(name);
   }
   async create(folder: Folder, name: string): Promise<void> {
-    const map = this.map(folder);
+    const map = this.map(folder, name);
     if (!map.has(name)) map.set(name, new Uint8Array());
   }
   async writeText(folder: Folder, name: string, text: string): Promise<void> {
-    this.map(folder).set(name, this.encoder.encode(text));
+    this.map(folder, name).set(name, this.encoder.encode(text));
   }
   async append(folder: Folder, name: string, text: string): Promise<void> {
-    const before = this.map(folder).get(name) ?? new Uint8Array();
+    const before = this.map(folder, name).get(name) ?? new Uint8Array();
     const added = this.encoder.encode(text);
     const next = new Uint8Array(before.length + added.length);
     next.set(before);
     next.set(added, before.length);
-    this.map(folder).set(name, next);
+    this.map(folder, name).set(name, next);
   }
   async writeBytes(folder: Folder, name: string, bytes: Uint8Array): Promise<void> {
-    this.map(folder).set(name, new Uint8Array(bytes));
+    this.map(folder, name).set(name, new Uint8Array(bytes));
   }
   async readText(folder: Folder, name: string): Promise<string> {
     return this.decoder.decode(this.file(folder, name));

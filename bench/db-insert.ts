@@ -1,0 +1,69 @@
+import type { WebSql } from '../src/platform/sql/web';
+import type { Database } from '../src/utils/DB';
+import { type BenchEnv, ratio } from './lib/env';
+
+const ROWS = 10_000;
+const INSERT = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
+
+type StorageWindow = Window & { storage: { db: Database; sql: WebSql } };
+
+/** 10,000 position rows, one statement each: through Database.executeSql vs directly in the worker. */
+export default async function dbInsert(env: BenchEnv): Promise<void> {
+  const page = await env.open(`${env.storageUrl}?db`);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as StorageWindow).storage?.db
+        .query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", [])
+        .then(
+          (r) => r.rows.length === 1,
+          () => false,
+        ),
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+  const times = await page.evaluate(
+    async ([rows, sql]) => {
+      const { db, sql: service } = (window as unknown as StorageWindow).storage;
+      const record = (i: number) =>
+        JSON.stringify({
+          timestamp: 1_700_000_000_000 + i * 1000,
+          longitude: 13.4 + i / 1e5,
+          latitude: 52.5 + i / 1e5,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        });
+      const viaApp = (count: number) =>
+        new Promise<number>((resolve, reject) => {
+          const started = performance.now();
+          for (let i = 0; i < count; i++) {
+            db.executeSql(
+              sql,
+              [1, record(i)],
+              i === count - 1 ? () => resolve(performance.now() - started) : undefined,
+              reject,
+            );
+          }
+        });
+      const direct = async (count: number) => {
+        const params = Array.from({ length: count }, (_, i) => [1, record(i)]);
+        const started = performance.now();
+        await service.runDirect('TRASSO_DB_1', sql, params);
+        return performance.now() - started;
+      };
+      // Warm both paths, then measure them one after the other, twice, keeping the better of each.
+      await viaApp(200);
+      await direct(200);
+      const app = [await viaApp(rows), await direct(rows)];
+      const again = [await viaApp(rows), await direct(rows)];
+      return { app: Math.min(app[0], again[0]), raw: Math.min(app[1], again[1]) };
+    },
+    [ROWS, INSERT] as const,
+  );
+  env.report(
+    `db insert ${ROWS} rows: app ${Math.round(times.app)} ms, raw ${Math.round(times.raw)} ms, ratio ${ratio(times.app, times.raw)} (target <= 1.3)`,
+  );
+  await page.close();
+}

@@ -1,0 +1,40 @@
+import type { FileService } from '../src/platform/files/contract';
+import { type BenchEnv, ratio } from './lib/env';
+
+const APPENDS = 500;
+const BIG = 10 * 1024 * 1024;
+
+type StorageWindow = Window & { storage: { files: FileService } };
+
+/** One 100-byte log line appended to a file that holds 10 MB vs to an empty one. */
+export default async function logAppend(env: BenchEnv): Promise<void> {
+  const page = await env.open(env.storageUrl);
+  await page.waitForFunction(() => 'storage' in window);
+  const times = await page.evaluate(
+    async ([appends, big]) => {
+      const { files } = (window as unknown as StorageWindow).storage;
+      const line = `${' [Wed Dec 23 2026 01:00:00 GMT+0000 (UTC)] INFO-P10: "sync tick"'.padEnd(99, '.')}\n`;
+      await files.writeText('data', 'bench_empty.txt', '');
+      await files.writeText('data', 'bench_big.txt', line.repeat(Math.ceil(big / line.length)).slice(0, big));
+      const perAppend = async (name: string) => {
+        const started = performance.now();
+        for (let i = 0; i < appends; i++) await files.append('data', name, line);
+        return (performance.now() - started) / appends;
+      };
+      await perAppend('bench_empty.txt'); // warm up
+      await files.writeText('data', 'bench_empty.txt', '');
+      const empty = [await perAppend('bench_empty.txt')];
+      const full = [await perAppend('bench_big.txt')];
+      await files.writeText('data', 'bench_empty.txt', '');
+      empty.push(await perAppend('bench_empty.txt'));
+      full.push(await perAppend('bench_big.txt'));
+      const size = (await files.readText('data', 'bench_big.txt')).length;
+      return { empty: Math.min(...empty), full: Math.min(...full), size, lineBytes: line.length };
+    },
+    [APPENDS, BIG] as const,
+  );
+  env.report(
+    `log append ${times.lineBytes}-byte line: 10 MB file ${times.full.toFixed(3)} ms, empty file ${times.empty.toFixed(3)} ms, ratio ${ratio(times.full, times.empty)} (target <= 1.5)`,
+  );
+  await page.close();
+}

@@ -1,0 +1,111 @@
+import type { SqlService } from '../../src/platform/sql/contract';
+
+/**
+ * Cases every SqlService must pass. Each `run` is self-contained (it is also sent to a browser page
+ * as source text), uses its own table in the database "contract" and returns what it observed.
+ */
+export interface SqlCase {
+  name: string;
+  run: (sql: SqlService) => Promise<unknown>;
+  expected: unknown;
+}
+
+export const sqlCases: SqlCase[] = [
+  {
+    name: 'statements issued at once, before the database is open, run and answer in issue order',
+    run: async (sql) => {
+      const { connection, ready } = sql.open('contract');
+      const answered: string[] = [];
+      const track = (label: string, work: Promise<unknown>) => work.then(() => answered.push(label));
+      const all = [
+        track('create', connection.execute('CREATE TABLE o1 (id INTEGER PRIMARY KEY, n INTEGER)', [])),
+      ];
+      for (let n = 1; n <= 20; n++) {
+        all.push(track(`insert ${n}`, connection.execute('INSERT INTO o1 (n) VALUES (?)', [n])));
+      }
+      const select = connection.execute(
+        'SELECT group_concat(n) AS ns FROM (SELECT n FROM o1 ORDER BY id)',
+        [],
+      );
+      all.push(track('select', select));
+      await ready;
+      await Promise.all(all);
+      const expectedOrder = ['create', ...Array.from({ length: 20 }, (_, i) => `insert ${i + 1}`), 'select'];
+      return [answered.join() === expectedOrder.join(), (await select).rows[0].ns];
+    },
+    expected: [true, '1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20'],
+  },
+  {
+    name: 'a failing statement rejects its caller only; the ones around it run',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE f1 (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []);
+      const outcomes = await Promise.allSettled([
+        connection.execute('INSERT INTO f1 (v) VALUES (?)', ['a']),
+        connection.execute('INSERT INTO f1 (v) VALUES (?)', [null]),
+        connection.execute('SELECT nothing FROM no_such_table', []),
+        connection.execute('INSERT INTO f1 (v) VALUES (?)', ['b']),
+      ]);
+      const rows = await connection.execute('SELECT v FROM f1 ORDER BY id', []);
+      return [
+        outcomes.map((o) => o.status),
+        outcomes.map((o) =>
+          o.status === 'rejected' ? typeof (o.reason as { message?: unknown }).message : 'none',
+        ),
+        rows.rows.map((r) => r.v),
+      ];
+    },
+    expected: [
+      ['fulfilled', 'rejected', 'rejected', 'fulfilled'],
+      ['none', 'string', 'string', 'none'],
+      ['a', 'b'],
+    ],
+  },
+  {
+    name: 'insertId after an insert that added a row; rowsAffected counts the changed rows',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      const create = await connection.execute('CREATE TABLE i1 (id INTEGER PRIMARY KEY, v TEXT)', []);
+      const first = await connection.execute('INSERT INTO i1 (v) VALUES (?)', ['a']);
+      const second = await connection.execute('INSERT INTO i1 (v) VALUES (?)', ['b']);
+      const none = await connection.execute('INSERT INTO i1 (v) SELECT v FROM i1 WHERE v = ?', ['zzz']);
+      const update = await connection.execute('UPDATE i1 SET v = ?', ['c']);
+      const select = await connection.execute('SELECT id FROM i1', []);
+      const remove = await connection.execute('DELETE FROM i1 WHERE id = ?', [first.insertId ?? -1]);
+      const pick = (r: { insertId?: number; rowsAffected: number }) => [r.insertId ?? null, r.rowsAffected];
+      return [pick(create), pick(first), pick(second), pick(none), pick(update), pick(select), pick(remove)];
+    },
+    expected: [
+      [null, 0],
+      [1, 1],
+      [2, 1],
+      [null, 0],
+      [null, 2],
+      [null, 0],
+      [null, 1],
+    ],
+  },
+  {
+    name: 'values are bound, never spliced, and come back as stored; rows are keyed by alias',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE b1 (id INTEGER PRIMARY KEY, t VARCHAR, n INTEGER, r REAL)', []);
+      const tricky = "x'); DROP TABLE b1; --";
+      await connection.execute('INSERT INTO b1 (t, n, r) VALUES (?, ?, ?)', [tricky, 42, 1.5]);
+      await connection.execute('INSERT INTO b1 (t, n, r) VALUES (?, ?, ?)', ['Straße "✓"', null, -0.25]);
+      const rows = await connection.execute(
+        'SELECT t AS text, n AS "the number", r FROM b1 WHERE id >= ? ORDER BY id',
+        [1],
+      );
+      const count = await connection.execute('SELECT count(*) AS c FROM b1 WHERE t = ?', [tricky]);
+      return [rows.rows, count.rows[0].c];
+    },
+    expected: [
+      [
+        { text: "x'); DROP TABLE b1; --", 'the number': 42, r: 1.5 },
+        { text: 'Straße "✓"', 'the number': null, r: -0.25 },
+      ],
+      1,
+    ],
+  },
+];
