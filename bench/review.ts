@@ -1,28 +1,16 @@
 // The trip review of a long trip (36,000 positions, 200 pictures, 200 notes) against bare Leaflet drawing
-// the same line on the same page. Run alone with `tsx bench/review.ts` after `vite build`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// the same line on the same page.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { type BenchEnv, ratio } from './lib/env';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 const POSITIONS = 36_000;
 const PICTURES = 200;
 const NOTES = 200;
 const TRIP = 9001;
 const RUNS = 5;
-
-export interface ReviewBenchResult {
-  name: string;
-  /** Median milliseconds from showMap to the line drawn and the timeline complete. */
-  reviewMs: number;
-  /** Median milliseconds for bare Leaflet to make a map and draw the same line. */
-  bareLeafletMs: number;
-  ratio: number;
-  target: string;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -86,64 +74,26 @@ const BARE = `(async () => {
   return took;
 })()`;
 
-export async function reviewBench(): Promise<ReviewBenchResult> {
-  const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'trasso-bench-data-'));
-  const profile = mkdtempSync(join(tmpdir(), 'trasso-bench-profile-'));
-  const server = await buildServer({ dataDir, distDir: join(root, 'dist') });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    viewport: { width: 412, height: 860 },
-  });
-  try {
-    // No tiles in the measurement: the line and the boxes are what is timed.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() =>
-      Boolean((window as { trasso?: { app?: { db?: unknown } } }).trasso?.app?.db),
-    );
-    await page.evaluate(SEED);
-    await page.addScriptTag({ path: join(root, 'node_modules/leaflet/dist/leaflet.js') });
-    // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.
-    await page.evaluate(REVIEW);
-    const review: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      review.push((await page.evaluate(REVIEW)) as number);
-      bare.push((await page.evaluate(BARE)) as number);
-    }
-    const reviewMs = median(review);
-    const bareLeafletMs = median(bare);
-    return {
-      name: `trip review (${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes) vs bare Leaflet line`,
-      reviewMs,
-      bareLeafletMs,
-      ratio: reviewMs / bareLeafletMs,
-      target: 'ratio ≤ 1.5 and review < 1000 ms',
-    };
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+/** The review of a long trip, timed from showMap, against bare Leaflet drawing the same line. */
+export default async function review(env: BenchEnv): Promise<void> {
+  const page = await env.open(env.appUrl);
+  // No tiles in the measurement: the line and the boxes are what is timed.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await page.waitForFunction('Boolean(window.trasso?.app?.db)', undefined, { timeout: 30_000 });
+  await page.evaluate(SEED);
+  await page.addScriptTag({ path: join(root, 'node_modules/leaflet/dist/leaflet.js') });
+  // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.
+  await page.evaluate(REVIEW);
+  const reviewMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    reviewMs.push((await page.evaluate(REVIEW)) as number);
+    bareMs.push((await page.evaluate(BARE)) as number);
   }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  reviewBench().then(
-    (r) => {
-      console.log(
-        `${r.name}: review ${r.reviewMs.toFixed(0)} ms, bare Leaflet ${r.bareLeafletMs.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)} (${r.target})`,
-      );
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
+  const app = median(reviewMs);
+  const bare = median(bareMs);
+  env.report(
+    `trip review ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes: review ${Math.round(app)} ms, bare Leaflet line ${Math.round(bare)} ms, ratio ${ratio(app, bare)} (target <= 1.5, review < 1000 ms)`,
   );
+  await page.close();
 }

@@ -29,8 +29,12 @@ async function openApp(): Promise<void> {
 }
 
 /** Polls a page script that resolves to true (waitForFunction would take the promise itself as true). */
-async function until(script: string): Promise<void> {
-  await expect.poll(() => page.evaluate(script), { timeout: 15_000, interval: 100 }).toBe(true);
+async function until(script: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while ((await page.evaluate(script)) !== true) {
+    if (Date.now() > end) throw new Error(`still not true: ${script}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 const shown = () => page.evaluate(`document.querySelector('.screen:not([hidden])')?.id`) as Promise<string>;
