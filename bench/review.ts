@@ -57,15 +57,20 @@ const REVIEW = `(async () => {
   return performance.now() - start;
 })()`;
 
-/** Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map. */
-const BARE = `(async () => {
+/**
+ * Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map;
+ * with \`read\`, the time also holds reading and parsing the track through the app's Database.
+ */
+const bare = (read: boolean) => `(async () => {
   const { app } = window.trasso;
-  const rows = (await app.db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id', [${TRIP}])).rows;
-  const points = rows.map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
   const holder = document.createElement('div');
   holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
   document.body.append(holder);
+  const select = async () => (await app.db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id', [${TRIP}])).rows
+    .map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
+  let points = ${read} ? null : await select();
   const start = performance.now();
+  if (!points) points = await select();
   const map = L.map(holder).setView(points[0], 17);
   L.polyline(points, { color: '#4C4CFF', weight: 10 }).addTo(map);
   const took = performance.now() - start;
@@ -85,15 +90,22 @@ export default async function review(env: BenchEnv): Promise<void> {
   // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.
   await page.evaluate(REVIEW);
   const reviewMs: number[] = [];
-  const bareMs: number[] = [];
+  const lineMs: number[] = [];
+  const readLineMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     reviewMs.push((await page.evaluate(REVIEW)) as number);
-    bareMs.push((await page.evaluate(BARE)) as number);
+    lineMs.push((await page.evaluate(bare(false))) as number);
+    readLineMs.push((await page.evaluate(bare(true))) as number);
   }
   const app = median(reviewMs);
-  const bare = median(bareMs);
+  const line = median(lineMs);
+  const readLine = median(readLineMs);
+  const what = `trip review ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes`;
   env.report(
-    `trip review ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes: review ${Math.round(app)} ms, bare Leaflet line ${Math.round(bare)} ms, ratio ${ratio(app, bare)} (target <= 1.5, review < 1000 ms)`,
+    `${what}: review ${Math.round(app)} ms, bare Leaflet line ${Math.round(line)} ms, ratio ${ratio(app, line)} (target <= 1.5, review < 1000 ms)`,
+  );
+  env.report(
+    `${what}: review ${Math.round(app)} ms, track select + bare Leaflet line ${Math.round(readLine)} ms, ratio ${ratio(app, readLine)}`,
   );
   await page.close();
 }
