@@ -1,27 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
+import { backendState, openApp, passSplash, startEnv, type TestEnv } from './harness';
 
 // Page scripts are passed as text, so that nothing of the test's own compilation reaches the page.
-const root = resolve(__dirname, '../..');
-let server: FastifyInstance;
-let base: string;
-let context: BrowserContext;
+let env: TestEnv;
 let page: Page;
-let consoleLines: string[] = [];
-const cleanup: string[] = [];
 
-async function openApp(): Promise<void> {
-  consoleLines = [];
-  await page.goto(base);
+async function startApp(): Promise<void> {
+  await openApp(page, env.backend.url);
+  await passSplash(page);
   await page.waitForFunction('Boolean(window.trasso?.app?.pages?.profile)');
-  // The splash gives way after 3000 ms.
-  await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
   // The first start drops and creates the tables; seeding waits until the running version is stored.
   await until(
     `window.trasso.app.db.query("SELECT 1 FROM meta WHERE meta_key = 'app_version'").then((r) => r.rows.length > 0, () => false)`,
@@ -40,8 +28,9 @@ async function until(script: string, timeoutMs = 15_000): Promise<void> {
 const shown = () => page.evaluate(`document.querySelector('.screen:not([hidden])')?.id`) as Promise<string>;
 const run = (script: string) => page.evaluate(script);
 
-async function state(): Promise<{ signatures: { img_data: string; name: string; mime: string }[] }> {
-  return (await (await fetch(`${base}admin/state.json`)).json()) as Awaited<ReturnType<typeof state>>;
+async function signatures(): Promise<{ img_data: string; name: string; mime: string }[]> {
+  return ((await backendState(env.backend)) as { signatures: Awaited<ReturnType<typeof signatures>> })
+    .signatures;
 }
 
 async function answerAlert(message: string, button: string): Promise<void> {
@@ -132,7 +121,9 @@ async function storeLogin(): Promise<void> {
     func: 'validateLogin',
     class: 'LoginHandler',
   });
-  const reply = (await (await fetch(`${base}api/user/login`, { method: 'POST', body })).json()) as {
+  const reply = (await (
+    await fetch(`${env.backend.url}api/user/login`, { method: 'POST', body })
+  ).json()) as {
     data: { token: string };
   };
   await page.evaluate((token) => {
@@ -152,29 +143,15 @@ const INK = `(() => {
 })()`;
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trasso-review-data-'));
-  const profile = mkdtempSync(join(tmpdir(), 'trasso-review-profile-'));
-  cleanup.push(dataDir, profile);
-  server = await buildServer({ dataDir, distDir: join(root, 'dist') });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    viewport: { width: 412, height: 860 },
-  });
+  env = await startEnv();
+  page = env.page;
   // No map tiles here: markers and the line must draw on the plain background.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await openApp();
+  await env.browser.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await startApp();
 });
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
+  await env?.close();
 });
 
 describe('trip review', () => {
@@ -278,7 +255,7 @@ describe('signature', () => {
     await page
       .locator('ion-toast', { hasText: 'Signatur gespeichert und hochgeladen' })
       .waitFor({ state: 'attached' });
-    const [signature] = (await state()).signatures;
+    const [signature] = await signatures();
     expect(signature).toMatchObject({ name: 'Signature', mime: 'image/png' });
     expect(signature.img_data).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
 
@@ -348,9 +325,12 @@ describe('log-out', () => {
     );
     expect(await run('window.trasso.app.startPage')).toBe('login');
 
-    await openApp();
+    const before = env.console.lines.length;
+    await startApp();
     await expect
-      .poll(() => consoleLines.some((line) => line.includes('AUTHKEY COULD NOT BE LOADED')))
+      .poll(() =>
+        env.console.lines.slice(before).some((line) => line.includes('AUTHKEY COULD NOT BE LOADED')),
+      )
       .toBe(true);
     expect(await shown()).toBe('login');
   });
