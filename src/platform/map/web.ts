@@ -137,6 +137,9 @@ class WebMapView implements MapView {
   ) {
     this.dialog = buildDialog(settings.backgroundColor);
     this.dialog.close.addEventListener('click', () => this.closeDialog());
+    this.dialog.root.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') this.closeDialog();
+    });
     this.ready = load().then((leaflet) => {
       if (this.disposed) return;
       this.leaflet = leaflet;
