@@ -1,4 +1,5 @@
 import type { App, Context } from '../app';
+import { setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 
 const instances = new WeakMap<App, Panel>();
@@ -11,5 +12,8 @@ export class Panel {
   private constructor(private readonly ctx: Context) {}
 
   /** Shows the user name at the top of the side panel, as text. */
-  setUserName(_name: string): void {}
+  setUserName(name: string): void {
+    const element = typeof document === 'undefined' ? null : document.getElementById('panel-user-name');
+    if (element) setText(element, name);
+  }
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { HttpMethod } from '../platform/http/contract';
+import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/contract';
 import type { UploadError, UploadResult } from '../platform/upload/contract';
 import { dateText, numberText } from './calculations';
 
@@ -80,6 +80,15 @@ export class Backend {
     return this.platform.settings.get('base_url') ?? '';
   }
 
+  /** The http service never rejects by contract; should one do so, it still ends as a failure with status 0. */
+  private async send(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.platform.http.request(req);
+    } catch (error) {
+      return { status: 0, text: '', error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
   async json(
     method: HttpMethod,
     baseUrl: string,
@@ -90,7 +99,7 @@ export class Backend {
     const encoded = encodeForm(params);
     let url = baseUrl + path;
     if (method === 'GET' && encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
-    const response = await this.platform.http.request({
+    const response = await this.send({
       method,
       url,
       body: method === 'POST' ? encoded : undefined,
@@ -120,7 +129,7 @@ export class Backend {
   }
 
   async bytes(baseUrl: string, path: string, params: FormParams): Promise<BytesOutcome> {
-    const response = await this.platform.http.request({
+    const response = await this.send({
       method: 'POST',
       url: baseUrl + path,
       body: encodeForm(params),
@@ -178,4 +187,15 @@ export function maskSecrets(value: unknown): unknown {
     return out;
   }
   return value;
+}
+
+/** A failure for log lines: a JSON reply text gets its `token` members masked, and so does a token in other text. */
+export function maskedFailure(failure: RequestFailure): RequestFailure {
+  let text = failure.text;
+  try {
+    text = JSON.stringify(maskSecrets(JSON.parse(text)));
+  } catch {
+    text = text.replace(/("?(?:token|authkey)"?\s*[:=]\s*"?)[^"&,}\s]*/gi, '$1***');
+  }
+  return { ...failure, text };
 }
