@@ -210,6 +210,18 @@ export async function passSplash(page: Page, options: PassOptions = {}): Promise
   if (!options.keepPaused) await page.clock.resume();
 }
 
+/** Runs an action that restarts the app (a reload), then passes the new splash. */
+export async function restartBy(
+  page: Page,
+  action: () => Promise<void>,
+  options: PassOptions = {},
+): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await action();
+  await loaded;
+  await passSplash(page, options);
+}
+
 /** Runs the clock on, e.g. by one sync tick of 5000 ms. */
 export async function runClock(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
