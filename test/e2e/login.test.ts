@@ -78,6 +78,12 @@ describe('log-in in the browser', () => {
     expect(token.length).toBeGreaterThan(10);
     tokens.add(token);
     expect(await page.locator('#panel-user-name').textContent()).not.toBe('');
+    // The dashboard: its version line, and the log viewer listing the log files.
+    const dashboard = screen(page, 'Dashboard');
+    await dashboard.getByText('Version 1.2.10', { exact: true }).waitFor({ state: 'visible' });
+    await button(dashboard, 'Log-Dateien laden').click();
+    await dashboard.getByRole('cell', { name: 'log_null.txt', exact: true }).waitFor({ state: 'visible' });
+    expect(await dashboard.getByRole('columnheader', { name: 'Name', exact: true }).count()).toBe(1);
   });
 
   it('sends two auth-key log-ins at a start with stored log-in data and shows index when the splash ends', async () => {
