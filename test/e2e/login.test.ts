@@ -86,6 +86,34 @@ describe('log-in in the browser', () => {
     expect(await dashboard.getByRole('columnheader', { name: 'Name', exact: true }).count()).toBe(1);
   });
 
+  it('sends the session cookie with api/jobs/get but not with api/jobs/find', async () => {
+    const { page } = env;
+    const cookies = new Map<string, string | undefined>();
+    const seen = (request: Request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('/api/jobs/get') || path.endsWith('/api/jobs/find'))
+        void request
+          .allHeaders()
+          .then((headers) => cookies.set(path.slice(path.lastIndexOf('/api/') + 1), headers.cookie));
+    };
+    page.on('request', seen);
+    await page.evaluate(() => window.trasso?.app.pages.jobs?.show());
+    await expect.poll(() => cookies.has('api/jobs/get')).toBe(true);
+    // The details of the first job stored by the list.
+    await page.evaluate(async () => {
+      const app = window.trasso?.app;
+      if (!app?.db) return;
+      const { rows } = await app.db.query('SELECT id, external_id FROM job ORDER BY id LIMIT 1', []);
+      app.data.currentJob = Number(rows[0]?.id);
+      app.data.currentJobExtId = rows[0]?.external_id ?? null;
+      app.pages.tripOverview?.loadTripData();
+    });
+    await expect.poll(() => cookies.has('api/jobs/find')).toBe(true);
+    page.off('request', seen);
+    expect(cookies.get('api/jobs/get')).toMatch(/=/);
+    expect(cookies.get('api/jobs/find')).toBeUndefined();
+  });
+
   it('sends two auth-key log-ins at a start with stored log-in data and shows index when the splash ends', async () => {
     const { page, backend } = env;
     const sent: Request[] = [];
