@@ -75,7 +75,9 @@ describe('jobs, job details and documents in the browser', () => {
 
   it('shows the details, the phone links and the documents of a job', async () => {
     const { page } = env;
-    await jobItem(page, 'Mainz Rheinallee 12').click();
+    // The item is a button: reachable and usable from the keyboard.
+    await jobItem(page, 'Mainz Rheinallee 12').locator('button').focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => activeScreen(page)).toBe('trip-overview');
     const details = shown(page, 'trip-overview');
     await expect
