@@ -6,8 +6,10 @@ import { backendState, openApp, passSplash, startEnv, type TestEnv } from './har
 let env: TestEnv;
 let page: Page;
 
-async function startApp(): Promise<void> {
-  await openApp(page, env.backend.url);
+/** The first start opens the app under the fake clock; a later one is a reload, the clock already installed. */
+async function startApp(reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else await openApp(page, env.backend.url);
   await passSplash(page);
   await page.waitForFunction('Boolean(window.trasso?.app?.pages?.profile)');
   // The first start drops and creates the tables; seeding waits until the running version is stored.
@@ -326,7 +328,7 @@ describe('log-out', () => {
     expect(await run('window.trasso.app.startPage')).toBe('login');
 
     const before = env.console.lines.length;
-    await startApp();
+    await startApp(true);
     await expect
       .poll(() =>
         env.console.lines.slice(before).some((line) => line.includes('AUTHKEY COULD NOT BE LOADED')),
