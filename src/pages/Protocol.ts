@@ -1,18 +1,268 @@
 import type { App, Context } from '../app';
+import { Backend, type FormRecord } from '../utils/Backend';
+import { format, hashCode, numberText } from '../utils/calculations';
+import { escapeHtml, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { isRecord, member, numeric, refused, text } from '../utils/reply';
 
 const instances = new WeakMap<App, Protocol>();
 
+/** One checklist row: {0} field name, {1} switch identifier, {2} group name, {3} group heading. */
+export const ROW_TEMPLATE =
+  '<ion-item class="protocol-row" lines="full">' +
+  '<ion-label class="ion-text-wrap">{0}</ion-label>' +
+  '<ion-toggle slot="end" class="protocol-switch" id="{1}" data-label="{0}" data-group="{2}" data-heading="{3}">Nein</ion-toggle>' +
+  '</ion-item>';
+
+export interface ProfileField {
+  name: string;
+  visible: boolean;
+}
+
+export interface ProfileGroup {
+  name: string;
+  prettyName: string;
+  fields: ProfileField[];
+}
+
+export interface ChecklistEntry extends FormRecord {
+  jobId: string | number | null;
+  tripId: string | number | null;
+  lat: number;
+  lon: number;
+  key: string;
+  value: string;
+}
+
+/** A switch of the checklist; Ionic's toggle carries its state in `checked`. */
+type Switch = HTMLElement & { checked?: boolean };
+
+/** The groups of a profile text, or null when the text holds no readable profile. */
+export function parseProfile(profileText: unknown): ProfileGroup[] | null {
+  if (typeof profileText !== 'string') return null;
+  let profile: unknown;
+  try {
+    profile = JSON.parse(profileText) as unknown;
+  } catch {
+    return null;
+  }
+  const groups = member(profile, 'groups');
+  if (!Array.isArray(groups)) return null;
+  return groups.filter(isRecord).map((group) => ({
+    name: text(group.name),
+    prettyName: text(group.prettyName),
+    fields: (Array.isArray(group.fields) ? group.fields : [])
+      .filter(isRecord)
+      .map((field) => ({ name: text(field.name), visible: field.visible === true })),
+  }));
+}
+
+/** The switch identifier: the hash of the field name followed by the section identifier. */
+export function switchId(fieldName: string, sectionId: string): string {
+  return numberText(hashCode(fieldName + sectionId));
+}
+
+/** One row's markup; every value is escaped, so names from the backend show as text. */
+export function rowHtml(fieldName: string, sectionId: string, groupName: string, heading: string): string {
+  return format(
+    ROW_TEMPLATE,
+    escapeHtml(fieldName),
+    escapeHtml(switchId(fieldName, sectionId)),
+    escapeHtml(groupName),
+    escapeHtml(heading),
+  );
+}
+
+/** The inspection checklist built from the backend's protocol profile, and its upload. */
 export class Protocol {
+  private readonly backend: Backend;
+  /** Read once: a new address restarts the app. */
+  private readonly baseUrl: string;
+
   static getInstance(ctx: Context): Protocol {
     return instanceFor(instances, ctx.app, () => new Protocol(ctx));
   }
 
-  private constructor(private readonly ctx: Context) {}
+  private constructor(private readonly ctx: Context) {
+    this.backend = new Backend(ctx.platform);
+    this.baseUrl = this.backend.baseUrl();
+    this.element('note-protocol-back')?.addEventListener('click', () => {
+      void ctx.platform.ui.showScreen('job-tracker');
+    });
+  }
 
-  beforeShow(_isTracking: boolean): void {}
+  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    if (typeof document === 'undefined') return null;
+    return document.getElementById(id) as T | null;
+  }
 
-  onSelectChangeInsideTab(): void {}
+  private switches(): Switch[] {
+    const groups = this.element('note-protocol-groups');
+    return groups ? [...groups.querySelectorAll<Switch>('.protocol-switch')] : [];
+  }
 
-  onSaveProtocolAction(): void {}
+  beforeShow(isTracking: boolean): void {
+    const back = this.element('note-protocol-back');
+    const save = this.element('note-protocol-save');
+    if (back) setShown(back, isTracking);
+    if (save) setShown(save, !isTracking);
+    const { app, db } = this.ctx;
+    db.getLoginData((user, token) => {
+      void this.backend
+        .json(
+          'POST',
+          this.baseUrl,
+          'api/protocolProfile/find',
+          [
+            ['user', user],
+            ['token', token],
+            ['data', { id: app.data.currentJobExtId }],
+          ],
+          false,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) return;
+          const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
+          if (groups) this.buildGroups(groups);
+        });
+    });
+  }
+
+  private buildGroups(groups: readonly ProfileGroup[]): void {
+    const list = this.element('note-protocol-groups');
+    if (!list) return;
+    list.replaceChildren();
+    for (const group of groups) {
+      const sectionId = `pc-${group.name}`;
+      const content = h('div', { slot: 'content', class: 'protocol-rows' });
+      const section = h(
+        'ion-accordion',
+        { id: sectionId, value: sectionId, 'toggle-icon-slot': 'end' },
+        h('ion-item', { slot: 'header' }, h('ion-label', {}, group.prettyName)),
+        content,
+      );
+      list.append(section);
+      if (group.fields.length === 0) {
+        setShown(section, false);
+        section.style.display = 'none';
+        continue;
+      }
+      content.append(
+        h(
+          'ion-item',
+          { class: 'protocol-header', lines: 'full' },
+          h('ion-label', {}, 'Bezeichnung'),
+          h('ion-note', { slot: 'end' }, 'beanstandet'),
+        ),
+      );
+      const rows = document.createElement('template');
+      rows.innerHTML = group.fields
+        .filter((field) => field.visible)
+        .map((field) => rowHtml(field.name, sectionId, group.name, group.prettyName))
+        .join('');
+      content.append(rows.content);
+      setShown(section, true);
+    }
+    this.onSelectChangeInsideTab();
+  }
+
+  onSelectChangeInsideTab(): void {
+    const switches = this.switches();
+    let objected = 0;
+    for (const toggle of switches) {
+      if (toggle.checked === true) objected += 1;
+      setText(toggle, toggle.checked === true ? 'Ja' : 'Nein');
+    }
+    const box = this.element('note-protocol-verdict');
+    const icon = this.element('note-protocol-verdict-icon');
+    const label = this.element('note-protocol-verdict-text');
+    const failed = objected > 0;
+    if (box) {
+      box.dataset.state = failed ? 'fail' : 'success';
+      box.setAttribute('color', failed ? 'danger' : 'success');
+    }
+    icon?.setAttribute('name', failed ? 'close-circle' : 'checkmark-circle');
+    if (label) {
+      setText(
+        label,
+        failed
+          ? `${numberText(objected)} von ${numberText(switches.length)} beanstandet`
+          : 'Keine Beanstandungen',
+      );
+    }
+  }
+
+  /** The upload entries in screen order; rows whose label begins with "{" stay out, the remarks come last. */
+  entries(remarks: string): ChecklistEntry[] {
+    const { currentJobExtId: jobId, currentTripExtId: tripId } = this.ctx.app.data;
+    const entries: ChecklistEntry[] = [];
+    for (const toggle of this.switches()) {
+      const label = toggle.dataset.label ?? '';
+      if (label.startsWith('{')) continue;
+      const value = (toggle.checked === true ? 'NOK' : 'OK') + label;
+      entries.push({ jobId, tripId, lat: 0, lon: 0, key: toggle.dataset.heading ?? '', value });
+    }
+    entries.push({ jobId, tripId, lat: 0, lon: 0, key: 'TEXTAREA', value: remarks });
+    return entries;
+  }
+
+  private remarks(): string {
+    const area = this.element<HTMLElement & { value?: string | null }>('note-protocol-remarks');
+    return text(area?.value ?? '');
+  }
+
+  onSaveProtocolAction(): void {
+    const { app, db, platform } = this.ctx;
+    const tripExtId = app.data.currentTripExtId;
+    if (tripExtId === null || tripExtId === '' || !(numeric(tripExtId) > 0)) {
+      void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
+      return;
+    }
+    const remarks = this.remarks();
+    void db
+      .query('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
+        app.data.currentTrip,
+        remarks,
+        '',
+        new Date(platform.timers.now()),
+      ])
+      .catch(() => undefined);
+    const entries = this.entries(remarks);
+    db.getLoginData((user, token) => {
+      void this.backend
+        .json(
+          'POST',
+          this.baseUrl,
+          'api/note/addmultiple',
+          [
+            ['user', user],
+            ['token', token],
+            ['data', entries],
+          ],
+          false,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) return;
+          if (refused(outcome.reply)) {
+            // The backend said no: keep the answers so the user can send them again.
+            void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
+            return;
+          }
+          this.saved();
+        });
+    });
+  }
+
+  private saved(): void {
+    const { app, db, platform } = this.ctx;
+    db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)', [
+      app.data.currentTrip,
+      app.data.currentJob,
+    ]).catch((error: { message?: string }) => {
+      void platform.ui.alert(error.message ?? String(error));
+    });
+    for (const toggle of this.switches()) toggle.checked = false;
+    this.onSelectChangeInsideTab();
+    app.data.isTracking = false;
+  }
 }

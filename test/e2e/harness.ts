@@ -169,10 +169,13 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
 // ---------------------------------------------------------------------------------------------------------
 // The app in a page
 
+/** Contexts whose clock is installed (one clock serves all pages of a context). */
+const clocked = new WeakSet<BrowserContext>();
+
 export interface OpenOptions {
   /** The page of the app to open, relative to the server's address. */
   path?: string;
-  /** The fake clock's start time (default: now). */
+  /** The fake clock's time when the page opens (default: now; never earlier than the clock already is). */
   time?: number | Date;
 }
 
@@ -181,9 +184,17 @@ export interface OpenOptions {
  * until `passSplash` runs the clock on.
  */
 export async function openApp(page: Page, url: string, options: OpenOptions = {}): Promise<void> {
-  const time = options.time === undefined ? Date.now() : new Date(options.time).getTime();
-  await page.clock.install({ time });
-  await page.clock.pauseAt(time);
+  const context = page.context();
+  const wanted = options.time === undefined ? Date.now() : new Date(options.time).getTime();
+  if (clocked.has(context)) {
+    // The context keeps its clock, which may run ahead of the real time: it only goes forward.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.max(wanted, now + 1));
+  } else {
+    await page.clock.install({ time: wanted });
+    await page.clock.pauseAt(wanted);
+    clocked.add(context);
+  }
   await page.goto(new URL(options.path ?? '', url).href);
 }
 

@@ -55,6 +55,8 @@ describe('start-up in the browser', () => {
         timeout: 15_000,
       })
       .toEqual([{ meta_value: VERSION }]);
+    // A clean start reports no error on the console.
+    expect(env.console.lines.filter((line) => /^(error|pageerror|worker error)/.test(line))).toEqual([]);
   });
 
   it('shows the login form with its fields and keeps the address form hidden', async () => {

@@ -152,6 +152,33 @@ describe('ui and device services in the browser', () => {
     expect(await page.evaluate(() => window.trasso?.app.platform.ui.panel.isOpen())).toBe(false);
   });
 
+  it('opens and closes a bottom sheet of a screen, and knows when it was swiped away', async () => {
+    const { page } = env;
+    await page.evaluate(() => {
+      const sheet = document.createElement('ion-modal');
+      sheet.id = 'login-test-sheet';
+      sheet.breakpoints = [0, 0.5, 1];
+      sheet.initialBreakpoint = 0.5;
+      const text = document.createElement('p');
+      text.textContent = 'Blattinhalt';
+      sheet.append(text);
+      document.getElementById('login-content')?.append(sheet);
+      window.trasso?.app.platform.ui.sheet.open('login-test-sheet');
+    });
+    const content = page.getByText('Blattinhalt');
+    await content.waitFor({ state: 'visible' });
+    const isOpen = () => page.evaluate(() => window.trasso?.app.platform.ui.sheet.isOpen('login-test-sheet'));
+    expect(await isOpen()).toBe(true);
+    await page.evaluate(() => window.trasso?.app.platform.ui.sheet.close('login-test-sheet'));
+    await content.waitFor({ state: 'hidden' });
+    expect(await isOpen()).toBe(false);
+
+    await page.evaluate(() => window.trasso?.app.platform.ui.sheet.open('login-test-sheet'));
+    await content.waitFor({ state: 'visible' });
+    await page.evaluate(() => (document.getElementById('login-test-sheet') as HTMLIonModalElement).dismiss());
+    await expect.poll(isOpen).toBe(false);
+  });
+
   it('ends the application on a plain screen, and a reload starts it again', async () => {
     const { page, backend } = env;
     await page.evaluate(() => window.trasso?.app.platform.device.exit());

@@ -1,0 +1,52 @@
+import type { Context } from '../../app';
+import type { Backend } from '../Backend';
+import { debugPages, type LogLevel } from '../Utils';
+
+/** One upload of each kind at a time, for whichever trip. In memory only: false again after a start. */
+export interface InFlight {
+  IN_WAYPOINT_SYNC: boolean;
+  IN_IMAGE_SYNC: boolean;
+  IN_NOTE_SYNC: boolean;
+}
+
+/** What the uploads share with the loop. */
+export interface SyncContext {
+  ctx: Context;
+  backend: Backend;
+  /** Read once when the loop is created; a new address restarts the app. */
+  baseUrl: string;
+  flags: InFlight;
+}
+
+export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripId: number): void {
+  s.ctx.utils.debug.log(debugPages.SYNCHRONISATOR, message, level, tripId);
+}
+
+/** Backend IDs of a trip and its job; the store shows its own alert when either row is missing. */
+export function lookupTrip(
+  s: SyncContext,
+  tripId: number,
+  found: (extJobId: number, extTripId: number) => void,
+): void {
+  s.ctx.db.getExternalJobIdAndExternalTripIdByInternalTripId(tripId, (extJobId, extTripId) => {
+    if (extTripId === undefined) return;
+    found(extJobId, extTripId);
+  });
+}
+
+/** The position record's member when it is a usable number. */
+export function recordNumber(record: unknown, name: string): number | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A stored position record, or null when the column is empty or unreadable. */
+export function parseRecord(text: unknown): unknown {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,297 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { Protocol } from '../../src/pages/Protocol';
+import { hashCode } from '../../src/utils/calculations';
+import { bindScreenControls } from '../../src/utils/EventHandler';
+import { createTestContext, flush, loadStartPage, sentParams, storeLogin } from './helpers/context';
+
+type Toggle = HTMLElement & { checked?: boolean };
+
+const PROFILE = {
+  groups: [
+    {
+      name: '1',
+      prettyName: 'Sicherung',
+      fields: [
+        { name: 'Absperrung', visible: true },
+        { name: 'Unsichtbar', visible: false },
+        { name: 'Beschilderung', visible: true },
+      ],
+    },
+    { name: 'leer', prettyName: 'Leer', fields: [] },
+    { name: '3', prettyName: 'Verdeckt', fields: [{ name: 'Nie', visible: false }] },
+    { name: '4', prettyName: 'Sonstiges', fields: [{ name: '{intern}', visible: true }] },
+  ],
+};
+
+async function setup(profile: unknown = PROFILE) {
+  loadStartPage();
+  const ctx = await createTestContext();
+  storeLogin(ctx.platform);
+  const protocol = Protocol.getInstance(ctx);
+  ctx.app.pages.protocol = protocol;
+  Object.assign(ctx.app.data, {
+    currentJob: 3,
+    currentTrip: 9,
+    currentJobExtId: 42,
+    currentTripExtId: 501,
+    isTracking: true,
+  });
+  const { http, ui } = ctx.platform;
+  const show = async (isTracking = false) => {
+    protocol.beforeShow(isTracking);
+    await flush();
+    http.answerJson('api/protocolProfile/find', {
+      success: true,
+      data: { profile: { profile: JSON.stringify(profile) } },
+    });
+    await flush();
+  };
+  const groups = () => document.getElementById('note-protocol-groups') as HTMLElement;
+  const toggles = () => [...groups().querySelectorAll<Toggle>('.protocol-switch')];
+  const verdict = () => {
+    const box = document.getElementById('note-protocol-verdict') as HTMLElement;
+    return {
+      state: box.dataset.state,
+      color: box.getAttribute('color'),
+      icon: document.getElementById('note-protocol-verdict-icon')?.getAttribute('name'),
+      text: document.getElementById('note-protocol-verdict-text')?.textContent,
+    };
+  };
+  const setRemarks = (value: string) => {
+    (document.getElementById('note-protocol-remarks') as HTMLElement & { value: string }).value = value;
+  };
+  const db = ctx.platform.sql.db();
+  return { ctx, protocol, http, ui, db, show, groups, toggles, verdict, setRemarks };
+}
+
+describe('the checklist screen', () => {
+  it.each([
+    [true, false, true],
+    [false, true, false],
+  ])(
+    'while recording is %s: back button hidden %s, "Speichern" hidden %s',
+    async (isTracking, backHidden, saveHidden) => {
+      const env = await setup();
+      env.protocol.beforeShow(isTracking);
+      expect(document.getElementById('note-protocol-back')?.hidden).toBe(backHidden);
+      expect(document.getElementById('note-protocol-save')?.hidden).toBe(saveHidden);
+      await flush();
+      const [req] = env.http.pending();
+      expect(req.url).toBe('http://backend.test/api/protocolProfile/find');
+      expect(sentParams(req)).toEqual([
+        ['user', 'inspektor'],
+        ['token', 'secret-token'],
+        ['data[id]', '42'],
+      ]);
+    },
+  );
+
+  it('builds one closed collapsible section per group with the header row and the visible fields', async () => {
+    const env = await setup();
+    await env.show();
+    const sections = [...env.groups().children] as HTMLElement[];
+    expect(sections.map((s) => [s.tagName.toLowerCase(), s.id, s.hidden])).toEqual([
+      ['ion-accordion', 'pc-1', false],
+      ['ion-accordion', 'pc-leer', true],
+      ['ion-accordion', 'pc-3', false],
+      ['ion-accordion', 'pc-4', false],
+    ]);
+    expect(sections[0].querySelector('[slot="header"]')?.textContent).toBe('Sicherung');
+    expect(env.groups().getAttribute('value')).toBeNull();
+    expect(sections[2].querySelector('.protocol-header')?.textContent).toBe('Bezeichnungbeanstandet');
+    expect(sections[2].querySelectorAll('.protocol-row')).toHaveLength(0);
+    const rows = [...sections[0].querySelectorAll('.protocol-row')];
+    expect(rows.map((r) => r.querySelector('ion-label')?.textContent)).toEqual([
+      'Absperrung',
+      'Beschilderung',
+    ]);
+    expect(env.toggles().map((t) => t.id)).toEqual([
+      String(hashCode('Absperrungpc-1')),
+      String(hashCode('Beschilderungpc-1')),
+      String(hashCode('{intern}pc-4')),
+    ]);
+    expect(env.toggles().map((t) => t.textContent)).toEqual(['Nein', 'Nein', 'Nein']);
+    expect(env.verdict()).toEqual({
+      state: 'success',
+      color: 'success',
+      icon: 'checkmark-circle',
+      text: 'Keine Beanstandungen',
+    });
+  });
+
+  it('shows names from the backend as text and runs nothing in them', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const env = await setup({
+      groups: [{ name: '"><b id=x>', prettyName: '<i>Kopf</i>', fields: [{ name: evil, visible: true }] }],
+    });
+    await env.show();
+    expect(env.groups().querySelector('img, b, i')).toBeNull();
+    expect(env.groups().querySelector('.protocol-row ion-label')?.textContent).toBe(evil);
+    expect(env.groups().querySelector('[slot="header"]')?.textContent).toBe('<i>Kopf</i>');
+    const [toggle] = env.toggles();
+    expect(toggle.dataset).toMatchObject({ label: evil, group: '"><b id=x>', heading: '<i>Kopf</i>' });
+    expect(toggle.id).toBe(String(hashCode(`${evil}pc-"><b id=x>`)));
+  });
+
+  it('counts the objections in the verdict box, also through a bubbling change of a switch', async () => {
+    const fields = Array.from({ length: 10 }, (_, i) => ({ name: `Punkt ${i}`, visible: true }));
+    const env = await setup({ groups: [{ name: 'a', prettyName: 'A', fields }] });
+    bindScreenControls(env.ctx);
+    await env.show();
+    const [first, , third] = env.toggles();
+    first.checked = true;
+    third.checked = true;
+    third.dispatchEvent(new CustomEvent('ionChange', { bubbles: true }));
+    expect(env.verdict()).toEqual({
+      state: 'fail',
+      color: 'danger',
+      icon: 'close-circle',
+      text: '2 von 10 beanstandet',
+    });
+    expect(third.textContent).toBe('Ja');
+    first.checked = false;
+    third.checked = false;
+    env.protocol.onSelectChangeInsideTab();
+    expect(env.verdict().text).toBe('Keine Beanstandungen');
+    expect(env.verdict().state).toBe('success');
+  });
+
+  it('a failed profile request or a reply without a readable profile keeps the rows and their states', async () => {
+    const env = await setup();
+    await env.show();
+    env.toggles()[0].checked = true;
+    for (const reply of [
+      { status: 500, text: 'kaputt' },
+      { status: 200, text: '{"success":true,"data":{}}' },
+      { status: 200, text: '{"data":{"profile":{"profile":"kein JSON"}}}' },
+    ]) {
+      env.protocol.beforeShow(false);
+      await flush();
+      env.http.answer('api/protocolProfile/find', reply);
+      await flush();
+    }
+    expect(env.toggles()).toHaveLength(3);
+    expect(env.toggles()[0].checked).toBe(true);
+  });
+
+  it('a new showing builds fresh rows, every switch on "Nein"', async () => {
+    const env = await setup();
+    await env.show(true);
+    env.toggles()[0].checked = true;
+    await env.show(false);
+    expect(env.toggles().map((t) => t.checked === true)).toEqual([false, false, false]);
+  });
+});
+
+describe('saving the checklist', () => {
+  it.each([null, '', 0, -1])(
+    'with backend trip ID %s shows the alert and stores nothing',
+    async (tripExtId) => {
+      const env = await setup();
+      env.ctx.app.data.currentTripExtId = tripExtId;
+      env.protocol.onSaveProtocolAction();
+      await flush();
+      expect(env.ui.texts('alert')).toEqual([
+        'Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.',
+      ]);
+      expect(env.http.requests).toHaveLength(0);
+      expect(env.db.prepare('SELECT COUNT(*) AS n FROM note').get()).toEqual({ n: 0 });
+    },
+  );
+
+  it('keeps the remarks as a note, uploads the entries in screen order, then queues the trip and resets', async () => {
+    const env = await setup();
+    await env.show();
+    env.toggles()[0].checked = true;
+    env.toggles()[2].checked = true;
+    env.protocol.onSelectChangeInsideTab();
+    env.setRemarks('Baustelle sauber');
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(env.db.prepare('SELECT trip_id, note, posJsonObj, synced FROM note').all()).toEqual([
+      { trip_id: 9, note: 'Baustelle sauber', posJsonObj: '', synced: 0 },
+    ]);
+    const [req] = env.http.pending();
+    expect(req.url).toBe('http://backend.test/api/note/addmultiple');
+    const entry = (i: number, key: string, value: string) => [
+      [`data[${i}][jobId]`, '42'],
+      [`data[${i}][tripId]`, '501'],
+      [`data[${i}][lat]`, '0'],
+      [`data[${i}][lon]`, '0'],
+      [`data[${i}][key]`, key],
+      [`data[${i}][value]`, value],
+    ];
+    expect(sentParams(req)).toEqual([
+      ['user', 'inspektor'],
+      ['token', 'secret-token'],
+      ...entry(0, 'Sicherung', 'NOKAbsperrung'),
+      ...entry(1, 'Sicherung', 'OKBeschilderung'),
+      ...entry(2, 'TEXTAREA', 'Baustelle sauber'),
+    ]);
+    // The queue row takes the trip and job as they stand when the reply arrives.
+    env.ctx.app.data.currentTrip = 10;
+    env.http.answerJson('api/note/addmultiple', { data: {} });
+    await flush();
+    expect(env.db.prepare('SELECT trip_id, job_id FROM trip_ended').all()).toEqual([
+      { trip_id: 10, job_id: 3 },
+    ]);
+    expect(env.toggles().map((t) => t.checked)).toEqual([false, false, false]);
+    expect(env.verdict().text).toBe('Keine Beanstandungen');
+    expect(env.ctx.app.data.isTracking).toBe(false);
+    const remarks = document.getElementById('note-protocol-remarks') as HTMLElement & { value: string };
+    expect(remarks.value).toBe('Baustelle sauber');
+    expect(env.ui.texts('alert')).toEqual([]);
+  });
+
+  it('without groups uploads the remarks entry alone, empty when nothing was typed', async () => {
+    const env = await setup({ groups: [] });
+    await env.show();
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(sentParams(env.http.pending()[0]).slice(2)).toEqual([
+      ['data[0][jobId]', '42'],
+      ['data[0][tripId]', '501'],
+      ['data[0][lat]', '0'],
+      ['data[0][lon]', '0'],
+      ['data[0][key]', 'TEXTAREA'],
+      ['data[0][value]', ''],
+    ]);
+  });
+
+  it.each([
+    ['a reply that refuses', { status: 200, text: '{"success":false,"error":"Token ungültig"}' }, true],
+    ['an error status', { status: 500, text: 'kaputt' }, false],
+    ['a reply that is not JSON', { status: 200, text: '<html>' }, false],
+  ])('%s keeps the switches, queues nothing and leaves isTracking', async (_name, reply, alerted) => {
+    const env = await setup();
+    await env.show();
+    env.toggles()[0].checked = true;
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    env.http.answer('api/note/addmultiple', reply);
+    await flush();
+    expect(env.toggles()[0].checked).toBe(true);
+    expect(env.db.prepare('SELECT COUNT(*) AS n FROM trip_ended').get()).toEqual({ n: 0 });
+    expect(env.ctx.app.data.isTracking).toBe(true);
+    expect(env.ui.texts('alert')).toEqual(
+      alerted ? ['Protokoll konnte nicht übertragen werden. Bitte erneut speichern.'] : [],
+    );
+  });
+
+  it('a failed queue insert shows the database error; the reset follows all the same', async () => {
+    const env = await setup();
+    await env.show();
+    env.toggles()[0].checked = true;
+    env.db.exec(
+      "CREATE TRIGGER no_queue BEFORE INSERT ON trip_ended BEGIN SELECT RAISE(ABORT, 'Speicher voll'); END",
+    );
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    env.http.answerJson('api/note/addmultiple', { success: true });
+    await flush();
+    expect(env.ui.texts('alert')).toEqual(['Speicher voll']);
+    expect(env.toggles()[0].checked).toBe(false);
+    expect(env.ctx.app.data.isTracking).toBe(false);
+  });
+});
