@@ -295,7 +295,7 @@ describe('back button', () => {
       await answerAlert('Anwendung wirklich beenden?', 'Nein');
       expect(await shown()).toBe(screen);
     } else if (effect === 'end-trip question') {
-      await answerAlert('Fahrt wirklich beenden?', 'Nein');
+      await answerAlert('Fahrt wirklich beenden?', 'Abbrechen');
       expect(await shown()).toBe(screen);
     } else {
       await page.waitForFunction(`document.querySelector('.screen:not([hidden])')?.id === '${effect}'`);
@@ -308,7 +308,7 @@ describe('back button', () => {
       `(() => { window.trasso.app.data.isTracking = true; return window.trasso.app.platform.ui.showScreen('job-review'); })()`,
     );
     await page.goBack();
-    await answerAlert('Fahrt wirklich beenden?', 'Nein');
+    await answerAlert('Fahrt wirklich beenden?', 'Abbrechen');
     expect(await shown()).toBe('job-review');
     await run('window.trasso.app.data.isTracking = false');
   });
