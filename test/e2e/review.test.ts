@@ -78,7 +78,14 @@ async function seedTrip(tripId: number): Promise<void> {
   const day = 'Wed Dec 23 2026';
   const zone = 'GMT+0100 (Mitteleuropäische Normalzeit)';
   const rows: [string, unknown[]][] = [
-    ['INSERT INTO trip (id, job_id, external_id, user_id) VALUES (?, 1, 77, 1)', [tripId]],
+    [
+      "INSERT INTO job (id, external_id, description, address, status, customer_name, is_active) VALUES (1, 11, 'Kontrolle', 'Hauptstraße 1', 'offen', 'Stadt Musterhausen', 1)",
+      [],
+    ],
+    [
+      "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, 1, 77, 'Wed Dec 23 2026 10:00:00', 1)",
+      [tripId],
+    ],
     ...[fix(52.52, 13.4, 1), fix(52.521, 13.401, 2), fix(52.522, 13.403, 3)].map((p): [string, unknown[]] => [
       'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, 1)',
       [tripId, p],
@@ -106,12 +113,6 @@ async function seedTrip(tripId: number): Promise<void> {
     ).trasso.app.db;
     for (const [sql, params] of statements) await db.query(sql, params);
   }, rows);
-}
-
-async function review(tripId: number): Promise<void> {
-  await run(`window.trasso.app.data.currentTrip = ${tripId}; window.trasso.app.pages.jobReview.showMap()`);
-  await page.locator('#job-review').waitFor({ state: 'visible' });
-  await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2`);
 }
 
 /** Log-in data as a successful password log-in stores it, with a real auth key from the demo backend. */
@@ -159,7 +160,13 @@ afterAll(async () => {
 describe('trip review', () => {
   beforeAll(async () => {
     await seedTrip(501);
-    await review(501);
+    // A recorded trip in the job details opens its review.
+    await run(`(() => { const { app } = window.trasso; app.data.currentJob = 1; app.pages.tripOverview.loadTripData();
+      return app.platform.ui.showScreen('trip-overview'); })()`);
+    await page.locator('#trip-overview-trips [data-trip-id="501"]').click();
+    await page.locator('#job-review').waitFor({ state: 'visible' });
+    await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2`);
+    expect(await run('window.trasso.app.data.currentTrip')).toBe(501);
   });
 
   it('shows the timeline in the order made, the note as text, pictures from the device', async () => {
