@@ -5,7 +5,7 @@ import type { BenchEnv } from './lib/env';
 const FIXES = 36_000;
 const BATCH = 500;
 /** Batches compared at the start (after the first, which warms up) and at the end. */
-const WINDOW = 8;
+const WINDOW = 12;
 
 export interface TrackingFigures {
   fixes: number;
