@@ -56,12 +56,14 @@ export default async function dbInsert(env: BenchEnv): Promise<void> {
         await service.runDirect('TRASSO_DB_1', sql, params);
         return performance.now() - started;
       };
-      // Warm both paths, then measure them one after the other, twice, keeping the better of each.
+      // Warm both paths, then measure in the order app, raw, raw, app (so a drift of the disk hits both
+      // alike) and keep the better run of each.
       await viaApp(200);
       await direct(200);
-      const app = [await viaApp(rows), await direct(rows)];
-      const again = [await viaApp(rows), await direct(rows)];
-      return { app: Math.min(app[0], again[0]), raw: Math.min(app[1], again[1]) };
+      const app = [await viaApp(rows)];
+      const raw = [await direct(rows), await direct(rows)];
+      app.push(await viaApp(rows));
+      return { app: Math.min(...app), raw: Math.min(...raw) };
     },
     [ROWS, INSERT] as const,
   );

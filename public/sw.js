@@ -85,7 +85,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       isShell
         ? networkFirst(request, SHELL)
-        : fetch(request).catch(async () => (await caches.match(SHELL)) ?? Response.error()),
+        : fetch(request).catch(
+            async () => (await caches.match(request)) ?? (await caches.match(SHELL)) ?? Response.error(),
+          ),
     );
     return;
   }

@@ -186,16 +186,29 @@ export interface OpenOptions {
 export async function openApp(page: Page, url: string, options: OpenOptions = {}): Promise<void> {
   const context = page.context();
   const wanted = options.time === undefined ? Date.now() : new Date(options.time).getTime();
-  if (clocked.has(context)) {
-    // The context keeps its clock, which may run ahead of the real time: it only goes forward.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(Math.max(wanted, now + 1));
-  } else {
+  if (clocked.has(context)) await pauseAhead(page, wanted);
+  else {
     await page.clock.install({ time: wanted });
     await page.clock.pauseAt(wanted);
     clocked.add(context);
   }
   await page.goto(new URL(options.path ?? '', url).href);
+}
+
+/**
+ * Pauses a context's clock, which may run ahead of the real time and may be flowing: it only goes forward,
+ * so the pause lies a little ahead of the clock's own time.
+ */
+async function pauseAhead(page: Page, wanted: number): Promise<void> {
+  for (let margin = 1000; ; margin *= 10) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(Math.max(wanted, now + margin));
+      return;
+    } catch (error) {
+      if (margin >= 1_000_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 export interface PassOptions {
@@ -208,6 +221,18 @@ export async function passSplash(page: Page, options: PassOptions = {}): Promise
   await page.clock.runFor(SPLASH_MS + 100);
   await page.locator('#splash').waitFor({ state: 'detached' });
   if (!options.keepPaused) await page.clock.resume();
+}
+
+/** Runs an action that restarts the app (a reload), then passes the new splash. */
+export async function restartBy(
+  page: Page,
+  action: () => Promise<void>,
+  options: PassOptions = {},
+): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await action();
+  await loaded;
+  await passSplash(page, options);
 }
 
 /** Runs the clock on, e.g. by one sync tick of 5000 ms. */

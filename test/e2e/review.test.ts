@@ -6,8 +6,10 @@ import { backendState, openApp, passSplash, startEnv, type TestEnv } from './har
 let env: TestEnv;
 let page: Page;
 
-async function startApp(): Promise<void> {
-  await openApp(page, env.backend.url);
+/** The first start opens the app under the fake clock; a later one is a reload, the clock already installed. */
+async function startApp(reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else await openApp(page, env.backend.url);
   await passSplash(page);
   await page.waitForFunction('Boolean(window.trasso?.app?.pages?.profile)');
   // The first start drops and creates the tables; seeding waits until the running version is stored.
@@ -76,7 +78,14 @@ async function seedTrip(tripId: number): Promise<void> {
   const day = 'Wed Dec 23 2026';
   const zone = 'GMT+0100 (Mitteleuropäische Normalzeit)';
   const rows: [string, unknown[]][] = [
-    ['INSERT INTO trip (id, job_id, external_id, user_id) VALUES (?, 1, 77, 1)', [tripId]],
+    [
+      "INSERT INTO job (id, external_id, description, address, status, customer_name, is_active) VALUES (1, 11, 'Kontrolle', 'Hauptstraße 1', 'offen', 'Stadt Musterhausen', 1)",
+      [],
+    ],
+    [
+      "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, 1, 77, 'Wed Dec 23 2026 10:00:00', 1)",
+      [tripId],
+    ],
     ...[fix(52.52, 13.4, 1), fix(52.521, 13.401, 2), fix(52.522, 13.403, 3)].map((p): [string, unknown[]] => [
       'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, 1)',
       [tripId, p],
@@ -104,12 +113,6 @@ async function seedTrip(tripId: number): Promise<void> {
     ).trasso.app.db;
     for (const [sql, params] of statements) await db.query(sql, params);
   }, rows);
-}
-
-async function review(tripId: number): Promise<void> {
-  await run(`window.trasso.app.data.currentTrip = ${tripId}; window.trasso.app.pages.jobReview.showMap()`);
-  await page.locator('#job-review').waitFor({ state: 'visible' });
-  await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2`);
 }
 
 /** Log-in data as a successful password log-in stores it, with a real auth key from the demo backend. */
@@ -157,7 +160,13 @@ afterAll(async () => {
 describe('trip review', () => {
   beforeAll(async () => {
     await seedTrip(501);
-    await review(501);
+    // A recorded trip in the job details opens its review.
+    await run(`(() => { const { app } = window.trasso; app.data.currentJob = 1; app.pages.tripOverview.loadTripData();
+      return app.platform.ui.showScreen('trip-overview'); })()`);
+    await page.locator('#trip-overview-trips [data-trip-id="501"]').click();
+    await page.locator('#job-review').waitFor({ state: 'visible' });
+    await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2`);
+    expect(await run('window.trasso.app.data.currentTrip')).toBe(501);
   });
 
   it('shows the timeline in the order made, the note as text, pictures from the device', async () => {
@@ -293,7 +302,7 @@ describe('back button', () => {
       await answerAlert('Anwendung wirklich beenden?', 'Nein');
       expect(await shown()).toBe(screen);
     } else if (effect === 'end-trip question') {
-      await answerAlert('Fahrt wirklich beenden?', 'Nein');
+      await answerAlert('Fahrt wirklich beenden?', 'Abbrechen');
       expect(await shown()).toBe(screen);
     } else {
       await page.waitForFunction(`document.querySelector('.screen:not([hidden])')?.id === '${effect}'`);
@@ -306,7 +315,7 @@ describe('back button', () => {
       `(() => { window.trasso.app.data.isTracking = true; return window.trasso.app.platform.ui.showScreen('job-review'); })()`,
     );
     await page.goBack();
-    await answerAlert('Fahrt wirklich beenden?', 'Nein');
+    await answerAlert('Fahrt wirklich beenden?', 'Abbrechen');
     expect(await shown()).toBe('job-review');
     await run('window.trasso.app.data.isTracking = false');
   });
@@ -326,7 +335,7 @@ describe('log-out', () => {
     expect(await run('window.trasso.app.startPage')).toBe('login');
 
     const before = env.console.lines.length;
-    await startApp();
+    await startApp(true);
     await expect
       .poll(() =>
         env.console.lines.slice(before).some((line) => line.includes('AUTHKEY COULD NOT BE LOADED')),

@@ -7,6 +7,7 @@ import {
   openApp,
   passSplash,
   ROOT,
+  restartBy,
   runClock,
   screenHeading,
   startEnv,
@@ -85,6 +86,18 @@ describe('start-up in the browser', () => {
     await screenHeading(page, 'TRASSO Login').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('base_url'))).toBe('http://elsewhere.test/');
     expect(await page.locator('#login-base-url input').inputValue()).toBe('http://elsewhere.test/');
+  });
+
+  it('restarts from the splash when a new backend address is saved', async () => {
+    const { page, backend } = env;
+    await page.getByRole('button', { name: '[Api]' }).click();
+    const field = page.getByRole('textbox', { name: 'Backend-URL' });
+    await field.waitFor({ state: 'visible' });
+    await field.fill(backend.origin);
+    await restartBy(page, () => page.getByRole('button', { name: 'Speichern', exact: true }).click());
+    await screenHeading(page, 'TRASSO Login').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('base_url'))).toBe(`${backend.origin}/`);
+    expect(await page.getByRole('textbox', { name: 'Backend-URL' }).isVisible()).toBe(false);
   });
 
   it('turns the browser back button into the app back button and stays in the app', async () => {

@@ -168,6 +168,14 @@ describe('local database in the browser', () => {
       await db!.query('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [7, '{"timestamp":1}']);
       app.utils!.debug.log(10, 'x', 'INFO', 0);
     });
+    // The line is written in the background; a reload before that would cut it off.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as StorageWindow).storage.files.readText('data', 'log_0.txt').catch(() => ''),
+        ),
+      )
+      .toContain('"x"');
     await page.reload();
     await page.waitForFunction(() => 'storage' in window);
     await databaseReady(page);
@@ -179,7 +187,7 @@ describe('local database in the browser', () => {
     });
     expect(after.rows).toEqual([{ trip_id: 7, posJsonObj: '{"timestamp":1}' }]);
     expect(after.version).toEqual([{ meta_value: '1.2.10' }]);
-    expect(after.log.startsWith('File created')).toBe(true);
+    expect(after.log).toMatch(/^File created \[.*INFO-P10: "x"\n$/);
   });
 
   it('a second tab cannot open the store: it is told so and nothing is overwritten', async () => {
@@ -214,6 +222,10 @@ describe('the app on the local store', () => {
   async function openAppWithStore(target: Page): Promise<void> {
     await openApp(target, env.backend.url);
     await passSplash(target);
+    await storeReady(target);
+  }
+
+  async function storeReady(target: Page): Promise<void> {
     await expect
       .poll(
         () => dbRows(target, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => []),
@@ -259,8 +271,10 @@ describe('the app on the local store', () => {
     });
     await systemLogWith(page, 'before reload');
 
+    // The profile's clock already runs (and survives the reload): move it past the splash.
     await page.reload();
-    await openAppWithStore(page);
+    await page.clock.runFor(3100);
+    await storeReady(page);
     expect(await dbRows(page, 'SELECT trip_id, posJsonObj FROM position')).toEqual([
       { trip_id: 3, posJsonObj: '{"timestamp":5}' },
     ]);

@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, openApp, passSplash, ROOT, screenHeading, startEnv, type TestEnv } from './harness';
+import {
+  button,
+  openApp,
+  passSplash,
+  ROOT,
+  restartBy,
+  screenHeading,
+  startEnv,
+  type TestEnv,
+} from './harness';
 
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -183,10 +192,11 @@ describe('ui and device services in the browser', () => {
     const { page, backend } = env;
     await page.evaluate(() => window.trasso?.app.platform.device.exit());
     await page.getByText('Anwendung beendet', { exact: true }).waitFor({ state: 'visible' });
+    // The app's page is left: nothing of it runs on.
+    await expect.poll(() => page.evaluate(() => window.trasso === undefined)).toBe(true);
     expect(await page.locator('ion-app').count()).toBe(0);
-    await openApp(page, backend.url);
-    expect(await page.locator('#splash').isVisible()).toBe(true);
-    await passSplash(page);
+    expect(page.url()).toBe(backend.url);
+    await restartBy(page, () => page.reload().then(() => undefined));
     await screenHeading(page, 'TRASSO Login').waitFor({ state: 'visible' });
   });
 });
