@@ -1,4 +1,5 @@
 // Log-in against the demo backend: password and auth key, the session cookie, the address form, no token in any log.
+import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -84,6 +85,20 @@ describe('log-in in the browser', () => {
     await button(dashboard, 'Log-Dateien laden').click();
     await dashboard.getByRole('cell', { name: 'log_null.txt', exact: true }).waitFor({ state: 'visible' });
     expect(await dashboard.getByRole('columnheader', { name: 'Name', exact: true }).count()).toBe(1);
+  });
+
+  it('"E-Mail" of the log viewer downloads the file as log.txt where files cannot be shared, and says so', async () => {
+    const { page } = env;
+    const dashboard = screen(page, 'Dashboard');
+    const row = dashboard.getByRole('row').filter({ hasText: 'log_null.txt' });
+    const download = page.waitForEvent('download');
+    await button(row, 'E-Mail').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('log.txt');
+    const path = await file.path();
+    expect(readFileSync(path, 'utf8')).toMatch(/^File created \[/);
+    await page.getByText('Die Log-Datei wurde als „log.txt“ heruntergeladen').waitFor({ state: 'visible' });
+    expect(await activeScreen(page)).toBe('index');
   });
 
   it('sends the session cookie with api/jobs/get but not with api/jobs/find', async () => {
