@@ -435,11 +435,11 @@ describe('readLoginReply', () => {
     [GOOD, { token: TOKEN, username: 'Inspektor', name: 'Inge Inspektor' }],
     [
       { success: true, data: { token: '', username: 'u' } },
-      { token: '', username: 'u', name: '' },
+      { token: '', username: 'u', name: 'u' },
     ],
     [
       { success: true, data: { token: 't', username: 'u', name: 7 } },
-      { token: 't', username: 'u', name: '' },
+      { token: 't', username: 'u', name: 'u' },
     ],
     [{ success: true, data: [] }, null],
     [{ success: 1, data: GOOD.data }, null],
