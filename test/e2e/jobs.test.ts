@@ -146,6 +146,30 @@ describe('jobs, job details and documents in the browser', () => {
     expect((await adminState(env)).docDownloads[docId]).toBe(1);
   });
 
+  it('lists the recorded trips of the job, and a tap on one opens its review', async () => {
+    const { page } = env;
+    await page.evaluate(async () => {
+      const app = window.trasso!.app;
+      await app.db!.query('INSERT INTO trip (job_id, external_id, start, user_id) VALUES (?, ?, ?, ?)', [
+        app.data.currentJob,
+        -1,
+        'Wed Dec 23 2026 08:00:00 GMT+0100 (Mitteleuropäische Normalzeit)',
+        0,
+      ]);
+      app.pages.tripOverview!.loadTripData();
+    });
+    const trips = shown(page, 'trip-overview').locator('#trip-overview-trips ion-item');
+    await expect.poll(() => trips.count()).toBe(1);
+    expect(await trips.locator('h2').innerText()).toBe('Tiefbau Rheinhessen GmbH');
+    expect(await trips.locator('p').innerText()).toBe(
+      'Wed Dec 23 2026 08:00:00 GMT+0100 (Mitteleuropäische Normalzeit)',
+    );
+    const badge = await trips.locator('ion-badge').innerText();
+    await trips.click();
+    await expect.poll(() => activeScreen(page)).toBe('job-review');
+    expect(`#${await page.evaluate(() => window.trasso?.app.data.currentTrip)}`).toBe(badge);
+  });
+
   it('creates a new job that the reloaded list shows', async () => {
     const { page } = env;
     await page.evaluate(() => window.trasso?.app.pages.jobs?.show());

@@ -43,6 +43,12 @@ async function driveTo(env: TestEnv, point: { latitude: number; longitude: numbe
 /** Logs in, opens the job whose list item shows the text, and begins a trip with the comment. */
 async function beginTrip(env: TestEnv, jobText: string, comment: string): Promise<void> {
   const { page } = env;
+  // A first start sets up the local store from scratch; a log-in before that would be wiped with it.
+  await expect
+    .poll(() => dbRows(page, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => []), {
+      timeout: 15_000,
+    })
+    .toHaveLength(1);
   await page.getByLabel('Benutzername').fill('inspektor');
   await page.getByLabel('Passwort').fill('trasso-demo');
   await button(page, 'Login').click();
@@ -60,7 +66,7 @@ async function beginTrip(env: TestEnv, jobText: string, comment: string): Promis
   } catch (error) {
     const dialogs = await page.locator('ion-alert, ion-loading').allTextContents();
     throw new Error(
-      `no recording screen: ${dialogs.join(' | ')}\n${env.console.containing('P2', 'P5', 'error').join('\n')}`,
+      `no recording screen: ${dialogs.join(' | ')}\n${env.console.lines.slice(-60).join('\n')}`,
       {
         cause: error,
       },

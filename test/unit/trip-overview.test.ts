@@ -117,6 +117,17 @@ describe('loading the details', () => {
     expect([overview.rememberedUser, overview.rememberedToken]).toEqual(['inspektor', 'secret-token']);
   });
 
+  it('before any job is current (the start-up run) asks with empty job IDs and lists no trip', async () => {
+    storeLogin(ctx.platform);
+    TripOverview.getInstance(ctx).beforeShow();
+    await flush();
+    expect(ctx.platform.http.requests.map((r) => sentParams(r)[2])).toEqual([
+      ['id', ''],
+      ['jobId', ''],
+    ]);
+    expect(document.getElementById('trip-overview-trips')!.children).toHaveLength(0);
+  });
+
   it.each([
     { name: 'an empty auth key', user: 'inspektor', token: '' },
     { name: 'an empty log-in name', user: '', token: 'secret-token' },
