@@ -28,7 +28,8 @@ export function readLoginReply(reply: unknown): LoginReply | null {
   if (!isRecord(data)) return null;
   const { token, username, name } = data;
   if (typeof token !== 'string' || typeof username !== 'string') return null;
-  return { token, username, name: typeof name === 'string' ? name : '' };
+  // Without a name the panel shows the log-in name, so that its element stays there for the debug gesture.
+  return { token, username, name: typeof name === 'string' ? name : username };
 }
 
 /** The `login` screen: password log-in, auth-key log-in and the backend address form. */

@@ -197,3 +197,13 @@ describe('debug switch gesture', () => {
     ]);
   });
 });
+
+describe('calculations on Utils', () => {
+  it('measures, rounds and gives the time since a begin until now by the platform clock', () => {
+    const { platform, utils } = setup();
+    vi.spyOn(platform.timers, 'now').mockReturnValue(NOW.getTime() + 3_723_000);
+    expect(utils.round(utils.measure(0, 0, 0, 1), 2)).toBe(111319.49);
+    expect(utils.timeIntervalToString(NOW, false)).toBe('01:02:03');
+    expect(utils.timeIntervalToString(NOW, new Date(NOW.getTime() + 59_999))).toBe('00:00:59');
+  });
+});

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start } from '../../src/index';
 import { Login, readLoginReply } from '../../src/pages/Login';
 import { Panel } from '../../src/pages/Panel';
 import { Backend } from '../../src/utils/Backend';
@@ -435,11 +436,11 @@ describe('readLoginReply', () => {
     [GOOD, { token: TOKEN, username: 'Inspektor', name: 'Inge Inspektor' }],
     [
       { success: true, data: { token: '', username: 'u' } },
-      { token: '', username: 'u', name: '' },
+      { token: '', username: 'u', name: 'u' },
     ],
     [
       { success: true, data: { token: 't', username: 'u', name: 7 } },
-      { token: 't', username: 'u', name: '' },
+      { token: 't', username: 'u', name: 'u' },
     ],
     [{ success: true, data: [] }, null],
     [{ success: 1, data: GOOD.data }, null],
@@ -447,5 +448,32 @@ describe('readLoginReply', () => {
     ['success', null],
   ])('%j → %j', (reply, read) => {
     expect(readLoginReply(reply)).toEqual(read);
+  });
+});
+
+describe('at start-up', () => {
+  it('tries the auth-key log-in twice, and a success before the splash ends leads to index', async () => {
+    const first = await createTestContext();
+    storeLogin(first.platform, 'inspektor', TOKEN);
+    const { platform } = first;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const app = start(platform, { defaultBaseUrl: 'http://backend.test/', removeSplash: () => undefined });
+      platform.device.fireReady();
+      await flush();
+      const logins = platform.http.sent('api/user/login');
+      expect(logins).toHaveLength(2);
+      for (const req of logins) expect(sentParams(req)[0]).toEqual(['func', 'byauthkey']);
+      platform.http.answerJson('api/user/login', GOOD);
+      platform.http.answerJson('api/user/login', GOOD);
+      await flush();
+      expect(app.startPage).toBe('index');
+      expect(platform.ui.texts('screen')).toEqual([]);
+      vi.advanceTimersByTime(3000);
+      await flush();
+      expect(platform.ui.texts('screen')).toEqual(['index']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
