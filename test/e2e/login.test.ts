@@ -114,6 +114,7 @@ describe('log-in in the browser', () => {
     page.on('request', seen);
     await page.evaluate(() => window.trasso?.app.pages.jobs?.show());
     await expect.poll(() => cookies.has('api/jobs/get')).toBe(true);
+    await expect.poll(async () => (await dbRows(page, 'SELECT id FROM job')).length).toBeGreaterThan(0);
     // The details of the first job stored by the list.
     await page.evaluate(async () => {
       const app = window.trasso?.app;
