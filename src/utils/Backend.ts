@@ -62,6 +62,11 @@ export type JsonOutcome = { ok: true; reply: unknown } | { ok: false; failure: R
 export type BytesOutcome = { ok: true; bytes: Uint8Array } | { ok: false; failure: RequestFailure };
 export type UploadOutcome = { ok: true; result: UploadResult } | { ok: false; failure: RequestFailure };
 
+/** The failure of an answer without a success status (status 0: no answer came). */
+function statusFailure(response: HttpResponse): RequestFailure {
+  return { status: response.status, text: response.text, error: response.error ?? `HTTP ${response.status}` };
+}
+
 export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
@@ -108,14 +113,7 @@ export class Backend {
       responseType: 'text',
     });
     if (!isSuccessStatus(response.status)) {
-      return {
-        ok: false,
-        failure: {
-          status: response.status,
-          text: response.text,
-          error: response.error ?? `HTTP ${response.status}`,
-        },
-      };
+      return { ok: false, failure: statusFailure(response) };
     }
     try {
       if (response.text.trim() === '') throw new Error('empty reply');
@@ -138,14 +136,7 @@ export class Backend {
       responseType: 'bytes',
     });
     if (!isSuccessStatus(response.status) || !response.bytes) {
-      return {
-        ok: false,
-        failure: {
-          status: response.status,
-          text: response.text,
-          error: response.error ?? `HTTP ${response.status}`,
-        },
-      };
+      return { ok: false, failure: statusFailure(response) };
     }
     return { ok: true, bytes: response.bytes };
   }
