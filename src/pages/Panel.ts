@@ -6,10 +6,10 @@ const instances = new WeakMap<App, Panel>();
 
 export class Panel {
   static getInstance(ctx: Context): Panel {
-    return instanceFor(instances, ctx.app, () => new Panel(ctx));
+    return instanceFor(instances, ctx.app, () => new Panel());
   }
 
-  private constructor(private readonly ctx: Context) {}
+  private constructor() {}
 
   /** Shows the user name at the top of the side panel, as text. */
   setUserName(name: string): void {

@@ -48,6 +48,7 @@ export function messageJson(message: unknown): string {
 }
 
 export function logLine(date: Date, level: LogLevel, code: number, message: unknown): string {
+  // biome-ignore lint/complexity/useMathMinMax: a code that is not a number must become 0, not NaN
   const source = code > 0 ? code : 0;
   return ` [${dateText(date)}] ${level}-P${source}: ${messageJson(message)}\n`;
 }
