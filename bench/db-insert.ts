@@ -1,29 +1,32 @@
+import type { App } from '../src/app';
 import type { WebSql } from '../src/platform/sql/web';
-import type { Database } from '../src/utils/DB';
 import { type BenchEnv, ratio } from './lib/env';
 
 const ROWS = 10_000;
 const INSERT = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
 
-type StorageWindow = Window & { storage: { db: Database; sql: WebSql } };
+type AppWindow = Window & { trasso?: { app: App } };
 
-/** 10,000 position rows, one statement each: through Database.executeSql vs directly in the worker. */
+/** In the built app, 10,000 position rows one statement each: through Database.executeSql vs directly in the worker. */
 export default async function dbInsert(env: BenchEnv): Promise<void> {
-  const page = await env.open(`${env.storageUrl}?db`);
+  const page = await env.open(env.appUrl);
   await page.waitForFunction(
-    () =>
-      (window as unknown as StorageWindow).storage?.db
-        .query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", [])
-        .then(
-          (r) => r.rows.length === 1,
-          () => false,
-        ),
+    () => {
+      const db = (window as AppWindow).trasso?.app.db;
+      if (!db) return false;
+      return db.query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", []).then(
+        (r) => r.rows.length === 1,
+        () => false,
+      );
+    },
     undefined,
     { timeout: 30_000, polling: 200 },
   );
   const times = await page.evaluate(
     async ([rows, sql]) => {
-      const { db, sql: service } = (window as unknown as StorageWindow).storage;
+      const { db: database, platform } = (window as AppWindow).trasso!.app;
+      const db = database!;
+      const service = platform.sql as WebSql;
       const record = (i: number) =>
         JSON.stringify({
           timestamp: 1_700_000_000_000 + i * 1000,
@@ -53,12 +56,14 @@ export default async function dbInsert(env: BenchEnv): Promise<void> {
         await service.runDirect('TRASSO_DB_1', sql, params);
         return performance.now() - started;
       };
-      // Warm both paths, then measure them one after the other, twice, keeping the better of each.
+      // Warm both paths, then measure in the order app, raw, raw, app (so a drift of the disk hits both
+      // alike) and keep the better run of each.
       await viaApp(200);
       await direct(200);
-      const app = [await viaApp(rows), await direct(rows)];
-      const again = [await viaApp(rows), await direct(rows)];
-      return { app: Math.min(app[0], again[0]), raw: Math.min(app[1], again[1]) };
+      const app = [await viaApp(rows)];
+      const raw = [await direct(rows), await direct(rows)];
+      app.push(await viaApp(rows));
+      return { app: Math.min(...app), raw: Math.min(...raw) };
     },
     [ROWS, INSERT] as const,
   );

@@ -1,18 +1,18 @@
-import type { FileService } from '../src/platform/files/contract';
+import type { App } from '../src/app';
 import { type BenchEnv, ratio } from './lib/env';
 
 const APPENDS = 500;
 const BIG = 10 * 1024 * 1024;
 
-type StorageWindow = Window & { storage: { files: FileService } };
+type AppWindow = Window & { trasso?: { app: App } };
 
-/** One 100-byte log line appended to a file that holds 10 MB vs to an empty one. */
+/** In the built app, one 100-byte log line appended to a file that holds 10 MB vs to an empty one. */
 export default async function logAppend(env: BenchEnv): Promise<void> {
-  const page = await env.open(env.storageUrl);
-  await page.waitForFunction(() => 'storage' in window);
+  const page = await env.open(env.appUrl);
+  await page.waitForFunction(() => (window as AppWindow).trasso !== undefined);
   const times = await page.evaluate(
     async ([appends, big]) => {
-      const { files } = (window as unknown as StorageWindow).storage;
+      const { files } = (window as AppWindow).trasso!.app.platform;
       const line = `${' [Wed Dec 23 2026 01:00:00 GMT+0000 (UTC)] INFO-P10: "sync tick"'.padEnd(99, '.')}\n`;
       await files.writeText('data', 'bench_empty.txt', '');
       await files.writeText('data', 'bench_big.txt', line.repeat(Math.ceil(big / line.length)).slice(0, big));

@@ -14,7 +14,7 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '')))
   .sort();
 
-const bench = await createBenchEnv(resolve(here, '../dist'));
+const bench = await createBenchEnv();
 let failed = false;
 try {
   for (const file of files) {

@@ -75,14 +75,19 @@ async function cacheFirst(request) {
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET') return;
+  if (request.method !== 'GET' || request.headers.has('range')) return;
+  if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isBackend(url)) return;
   if (request.mode === 'navigate') {
     // Every page of the app is the one start page; fresh from the network while there is one.
     const isShell = url.pathname === '/' || url.pathname === '/index.html';
     event.respondWith(
-      isShell ? networkFirst(request, SHELL) : fetch(request).catch(() => caches.match(SHELL)),
+      isShell
+        ? networkFirst(request, SHELL)
+        : fetch(request).catch(
+            async () => (await caches.match(request)) ?? (await caches.match(SHELL)) ?? Response.error(),
+          ),
     );
     return;
   }

@@ -14,6 +14,7 @@ import { createWebFiles } from './platform/files/web';
 import { createWebKeepAwake } from './platform/keepAwake/web';
 import { createWebMail } from './platform/mail/web';
 import { createWebMap } from './platform/map/web';
+import { createDemoPosition } from './platform/position/demoDrive';
 import { createWebPosition } from './platform/position/web';
 import { createWebSignature } from './platform/signature/web';
 import { createWebSql } from './platform/sql/web';
@@ -32,8 +33,11 @@ const platform = createWebPlatform({
   ui: createWebUi(),
   sql: createWebSql(),
   files,
-  position: createWebPosition(),
-  camera: createWebCamera(),
+  position:
+    new URLSearchParams(location.search).get('position') === 'demo'
+      ? createDemoPosition()
+      : createWebPosition(),
+  camera: createWebCamera(files),
   keepAwake: createWebKeepAwake(),
   mail: createWebMail(),
   map: createWebMap(),

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { startBackend } from '../../test/e2e/harness';
 import {
   type Browser,
   buildStoragePage,
@@ -9,7 +10,7 @@ import {
 /** What every benchmark gets: one headless chromium with a fresh persistent profile, and the pages. */
 export interface BenchEnv {
   context: BrowserContext;
-  /** The built app (dist/), served statically. */
+  /** The built app (dist/), served as the browser tests serve it. */
   appUrl: string;
   /** A page with the browser storage services and a Database on them (add "?db" for the Database). */
   storageUrl: string;
@@ -25,8 +26,8 @@ export interface Bench {
   env: BenchEnv;
 }
 
-export async function createBenchEnv(distDir: string): Promise<Bench> {
-  const app = await serveFolder(distDir);
+export async function createBenchEnv(): Promise<Bench> {
+  const app = await startBackend();
   const storage = await serveFolder(await buildStoragePage());
   let browser: Browser;
   try {

@@ -1,15 +1,221 @@
 import type { App, Context } from '../app';
+import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
+import { numberText } from '../utils/calculations';
 import { instanceFor } from '../utils/instances';
+import { member, succeeded, text } from '../utils/reply';
+import { isPositiveId } from '../utils/tripId';
+import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
 
 const instances = new WeakMap<App, JobOverview>();
 
+export const START_FAILED_ALERT =
+  'Achtung: Fahrt wurde auf dem Server nicht gestartet! Bitte überprüfen Sie Ihre Internet-Verbindung und starten Sie eine neue Fahrt.';
+export const START_REQUEST_FAILED_ALERT =
+  'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ';
+
+function find<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function setValue(id: string, value: string): void {
+  const element = find(id);
+  if (element) element.textContent = value;
+}
+
+/** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
+  /** The "Kommentar" text taken at the last tap on "Kontrollfahrt beginnen". */
+  private comment = '';
+  private readonly backend: Backend;
+
   static getInstance(ctx: Context): JobOverview {
     return instanceFor(instances, ctx.app, () => new JobOverview(ctx));
   }
 
-  private constructor(private readonly ctx: Context) {}
+  private constructor(private readonly ctx: Context) {
+    this.backend = new Backend(ctx.platform);
+    find('job-overview-start')?.addEventListener('click', () => this.beginTrip());
+  }
+
+  onCreate(): void {}
+
+  beforeShow(): void {}
+
+  beforeHide(): void {}
+
+  private log(message: unknown, level: LogLevel = 'INFO', tripId?: TripId): void {
+    this.ctx.utils.debug.log(debugPages.JOB_OVERVIEW, message, level, tripId);
+  }
 
   /** Reads the job row, fills the trip start screen and shows it. */
-  loadJobData(_id: number): void {}
+  loadJobData(id: number): void {
+    this.log(`load job data for id: ${numberText(id)}`);
+    this.ctx.db.executeSql(
+      'SELECT * FROM job WHERE id = ?',
+      [id],
+      (result) => {
+        this.log('job data loaded successful');
+        const row = result.rows[0];
+        if (!row) return;
+        this.getEmails();
+        setValue('job-overview-id', text(row.id));
+        setValue('job-overview-date', text(row.creation_date));
+        setValue('job-overview-customer', text(row.customer_name));
+        setValue('job-overview-address', text(row.address));
+        void this.ctx.platform.ui.showScreen('job-overview');
+      },
+      (error) => this.log(error, 'ERROR'),
+    );
+  }
+
+  /** Refills the hidden e-mail choice from the backend; a refusal or failure keeps it as it is. */
+  getEmails(): void {
+    const { app, db } = this.ctx;
+    db.getLoginData((user, token) => {
+      void this.backend
+        .json(
+          'GET',
+          this.backend.baseUrl(),
+          'api/jobs/getemails',
+          [
+            ['user', user],
+            ['token', token],
+            ['id', app.data.currentJobExtId],
+          ],
+          true,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) {
+            this.logFailure('api/jobs/getemails', outcome.failure);
+            return;
+          }
+          if (!succeeded(outcome.reply)) return;
+          const list = member(outcome.reply, 'data.job');
+          this.fillEmails(Array.isArray(list) ? list.map(text) : []);
+        });
+    });
+  }
+
+  private fillEmails(addresses: string[]): void {
+    const select = find<HTMLSelectElement>('job-overview-email');
+    if (!select) return;
+    select.replaceChildren();
+    for (const address of addresses) {
+      if (address === '') continue;
+      const option = document.createElement('option');
+      option.value = address;
+      option.textContent = address;
+      select.append(option);
+    }
+    select.selectedIndex = select.options.length > 0 ? 0 : -1;
+  }
+
+  private logFailure(path: string, failure: RequestFailure): void {
+    this.log({ request: path, status: failure.status, error: failure.error, text: failure.text }, 'ERROR');
+  }
+
+  /** "Kontrollfahrt beginnen": a local trip row, then the start on the backend. Each tap is a new trip. */
+  beginTrip(): void {
+    const { app, db, platform } = this.ctx;
+    const field = find<HTMLTextAreaElement>('job-overview-comment');
+    this.comment = field?.value ?? '';
+    const comment = this.comment;
+    db.executeSql(
+      'INSERT INTO trip (job_id, start, user_id, note) VALUES (?, ?, ?, ?)',
+      [app.data.currentJob, new Date(platform.timers.now()), 1, comment],
+      (result) => {
+        if (result.insertId !== undefined) this.onTripStarted(result.insertId, comment);
+      },
+    );
+  }
+
+  private onTripStarted(tripId: number, comment: string): void {
+    this.log('trip started', 'INFO', tripId);
+    this.ctx.app.data.currentTrip = tripId;
+    this.log(tripId);
+    this.startTripOnServer(comment);
+  }
+
+  private startTripOnServer(comment: string): void {
+    const { app, db, platform } = this.ctx;
+    const email = find<HTMLSelectElement>('job-overview-email')?.value ?? '';
+    db.getLoginData((user, token) => {
+      // Shown only once the request goes out, so a missing log-in cannot leave it on screen.
+      platform.ui.showLoading('Kontrollfahrt wird gestartet');
+      void this.backend
+        .json(
+          'GET',
+          this.backend.baseUrl(),
+          'api/trip/start',
+          [
+            ['user', user],
+            ['token', token],
+            ['jobId', app.data.currentJobExtId],
+            ['start', true],
+            ['note', comment],
+            ['email', email],
+          ],
+          true,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) {
+            this.onStartRequestFailed(outcome.failure);
+            return;
+          }
+          this.onStartReply(outcome.reply);
+        });
+    });
+  }
+
+  private onStartReply(reply: unknown): void {
+    const { app, db, platform } = this.ctx;
+    const tracker = app.pages.jobTracker;
+    this.log(maskSecrets(reply));
+    const id = member(reply, 'data.trip.id');
+    if (succeeded(reply) && isPositiveId(id)) {
+      const extId = id as number | string;
+      app.data.currentTripExtId = extId;
+      tracker?.showProtocol(member(reply, 'data.trip.showProtocol'));
+      this.log(`ext id: ${text(extId)}`);
+      db.executeSql(
+        'UPDATE trip SET external_id = ? WHERE id = ?',
+        [app.data.currentTripExtId, app.data.currentTrip],
+        () => {
+          void platform.ui.showScreen('job-tracker');
+          platform.ui.hideLoading();
+          this.clearForm();
+        },
+        (error) => {
+          this.log(error, 'ERROR');
+          platform.ui.hideLoading();
+          void platform.ui.alert(
+            `Die Fahrt-Nummer des Servers konnte lokal nicht gespeichert werden: ${error.message}`,
+          );
+        },
+      );
+      if (tracker && !tracker.getIsTracking()) tracker.start();
+      return;
+    }
+    platform.ui.hideLoading();
+    void platform.ui.alert(START_FAILED_ALERT);
+    if (tracker && !tracker.getIsTracking()) {
+      // The new trip has no backend ID, so the recording refuses with its own alert.
+      app.data.currentTripExtId = null;
+      tracker.start();
+    }
+  }
+
+  private onStartRequestFailed(failure: RequestFailure): void {
+    const { platform } = this.ctx;
+    this.logFailure('api/trip/start', failure);
+    platform.ui.hideLoading();
+    void platform.ui.alert(START_REQUEST_FAILED_ALERT + failureText(failure));
+  }
+
+  private clearForm(): void {
+    const field = find<HTMLTextAreaElement>('job-overview-comment');
+    if (field) field.value = '';
+    const select = find<HTMLSelectElement>('job-overview-email');
+    if (select) select.selectedIndex = -1;
+  }
 }

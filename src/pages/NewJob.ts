@@ -1,18 +1,146 @@
+import '../styles/jobs.css';
 import type { App, Context } from '../app';
+import { Backend } from '../utils/Backend';
+import { clear, h } from '../utils/dom';
+import { validateEmail } from '../utils/emailRule';
 import { instanceFor } from '../utils/instances';
+import { findById } from '../utils/listItems';
+import { isRecord, member, succeeded, text } from '../utils/reply';
+import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, NewJob>();
 
+export { validateEmail };
+
+const CUSTOMER_ID = 'new-job-customer';
+
+/** The text fields of the form, top to bottom, with the parameter each one fills. */
+const FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ['new-job-city', 'city'],
+  ['new-job-street', 'street'],
+  ['new-job-email', 'email1'],
+  ['new-job-work', 'work'],
+  ['new-job-type', 'type'],
+  ['new-job-phone', 'phone'],
+  ['new-job-phone2', 'phone2'],
+  ['new-job-description', 'description'],
+];
+
+type ValueElement = HTMLElement & { value?: unknown };
+
+function fieldText(id: string): string {
+  return text(findById<ValueElement>(id)?.value);
+}
+
+/** The form for a new job: customers from the backend, the job sent to the backend. */
 export class NewJob {
   static getInstance(ctx: Context): NewJob {
     return instanceFor(instances, ctx.app, () => new NewJob(ctx));
   }
 
-  private constructor(private readonly ctx: Context) {}
+  private readonly backend: Backend;
 
-  getCustomers(): void {}
+  private constructor(private readonly ctx: Context) {
+    this.backend = new Backend(ctx.platform);
+  }
 
-  onSaveCommand(): void {}
+  private log(message: unknown): void {
+    this.ctx.utils.debug.log(debugPages.JOB_OVERVIEW, message, 'INFO');
+  }
 
-  reset(): void {}
+  getCustomers(): void {
+    this.ctx.db.getLoginData((user, token) => {
+      void this.backend
+        .json(
+          'GET',
+          this.backend.baseUrl(),
+          'api/customer/getall',
+          [
+            ['user', user],
+            ['token', token],
+          ],
+          true,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) {
+            this.log(outcome.failure);
+            return;
+          }
+          if (!succeeded(outcome.reply)) return;
+          const customers = member(outcome.reply, 'data.customers');
+          this.fillCustomers(Array.isArray(customers) ? customers : []);
+        });
+    });
+  }
+
+  /** One entry per customer in reply order, showing `displayName` and carrying `id`; the first is chosen. */
+  private fillCustomers(customers: readonly unknown[]): void {
+    const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
+    if (!choice) return;
+    clear(choice);
+    for (const customer of customers) {
+      const id = isRecord(customer) ? text(customer.id) : '';
+      const name = isRecord(customer) ? text(customer.displayName) : '';
+      choice.append(h('option', { value: id }, name));
+    }
+    choice.selectedIndex = choice.options.length > 0 ? 0 : -1;
+  }
+
+  /** The chosen customer's ID, empty when none is chosen. */
+  private chosenCustomer(): string {
+    const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
+    if (!choice || choice.selectedIndex < 0) return '';
+    return choice.value;
+  }
+
+  onSaveCommand(): void {
+    const { platform } = this.ctx;
+    if (!validateEmail(fieldText('new-job-email'))) {
+      void platform.ui.alert('E-Mail-Adresse konnte nicht validiert werden.');
+      return;
+    }
+    const values = this.storeExternal();
+    this.ctx.db.getLoginData((user, token) => {
+      void this.backend
+        .json(
+          'GET',
+          this.backend.baseUrl(),
+          'api/jobs/add',
+          [['user', user], ['token', token], ...values],
+          true,
+        )
+        .then((outcome) => {
+          if (!outcome.ok) {
+            this.log(outcome.failure);
+            return;
+          }
+          if (succeeded(outcome.reply)) {
+            this.reset();
+            this.ctx.app.pages.jobs?.show();
+            void platform.ui.showScreen('jobs');
+            return;
+          }
+          const error = text(member(outcome.reply, 'error'));
+          void platform.ui.alert(`Auftrag konnte nicht angelegt werden. Technische Fehlermeldung: ${error}`);
+        });
+    });
+  }
+
+  /** The chosen customer and every field's text, in the order the backend takes them. */
+  storeExternal(): [string, string][] {
+    return [
+      ['jobcustomer', this.chosenCustomer()],
+      ...FIELDS.map(([id, name]): [string, string] => [name, fieldText(id)]),
+    ];
+  }
+
+  /** Empties every field; the customer entries stay, with none chosen until the next fetch. */
+  reset(): void {
+    for (const [id] of FIELDS) {
+      const field = findById<ValueElement>(id);
+      if (field) field.value = '';
+    }
+    const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
+    if (choice) choice.selectedIndex = -1;
+  }
 }

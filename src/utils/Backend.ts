@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { HttpMethod } from '../platform/http/contract';
+import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/contract';
 import type { UploadError, UploadResult } from '../platform/upload/contract';
 import { dateText, numberText } from './calculations';
 
@@ -62,6 +62,11 @@ export type JsonOutcome = { ok: true; reply: unknown } | { ok: false; failure: R
 export type BytesOutcome = { ok: true; bytes: Uint8Array } | { ok: false; failure: RequestFailure };
 export type UploadOutcome = { ok: true; result: UploadResult } | { ok: false; failure: RequestFailure };
 
+/** The failure of an answer without a success status (status 0: no answer came). */
+function statusFailure(response: HttpResponse): RequestFailure {
+  return { status: response.status, text: response.text, error: response.error ?? `HTTP ${response.status}` };
+}
+
 export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
@@ -80,6 +85,15 @@ export class Backend {
     return this.platform.settings.get('base_url') ?? '';
   }
 
+  /** The http service never rejects by contract; should one do so, it still ends as a failure with status 0. */
+  private async send(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.platform.http.request(req);
+    } catch (error) {
+      return { status: 0, text: '', error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
   async json(
     method: HttpMethod,
     baseUrl: string,
@@ -90,7 +104,7 @@ export class Backend {
     const encoded = encodeForm(params);
     let url = baseUrl + path;
     if (method === 'GET' && encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
-    const response = await this.platform.http.request({
+    const response = await this.send({
       method,
       url,
       body: method === 'POST' ? encoded : undefined,
@@ -99,14 +113,7 @@ export class Backend {
       responseType: 'text',
     });
     if (!isSuccessStatus(response.status)) {
-      return {
-        ok: false,
-        failure: {
-          status: response.status,
-          text: response.text,
-          error: response.error ?? `HTTP ${response.status}`,
-        },
-      };
+      return { ok: false, failure: statusFailure(response) };
     }
     try {
       if (response.text.trim() === '') throw new Error('empty reply');
@@ -120,7 +127,7 @@ export class Backend {
   }
 
   async bytes(baseUrl: string, path: string, params: FormParams): Promise<BytesOutcome> {
-    const response = await this.platform.http.request({
+    const response = await this.send({
       method: 'POST',
       url: baseUrl + path,
       body: encodeForm(params),
@@ -129,14 +136,7 @@ export class Backend {
       responseType: 'bytes',
     });
     if (!isSuccessStatus(response.status) || !response.bytes) {
-      return {
-        ok: false,
-        failure: {
-          status: response.status,
-          text: response.text,
-          error: response.error ?? `HTTP ${response.status}`,
-        },
-      };
+      return { ok: false, failure: statusFailure(response) };
     }
     return { ok: true, bytes: response.bytes };
   }
@@ -178,4 +178,15 @@ export function maskSecrets(value: unknown): unknown {
     return out;
   }
   return value;
+}
+
+/** A failure for log lines: a JSON reply text gets its `token` members masked, and so does a token in other text. */
+export function maskedFailure(failure: RequestFailure): RequestFailure {
+  let text = failure.text;
+  try {
+    text = JSON.stringify(maskSecrets(JSON.parse(text)));
+  } catch {
+    text = text.replace(/("?(?:token|authkey)"?\s*[:=]\s*"?)[^"&,}\s]*/gi, '$1***');
+  }
+  return { ...failure, text };
 }

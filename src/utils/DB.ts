@@ -54,13 +54,15 @@ export class Database {
   ) {
     const { connection, ready } = app.platform.sql.open(DB_NAME);
     this.connection = connection;
-    ready.then(
-      () => this.initialise(),
-      (error: unknown) => {
-        this.log('error db');
-        this.openFailed(error);
-      },
-    );
+    ready
+      .then(
+        () => this.initialise(),
+        (error: unknown) => {
+          this.log('error db');
+          this.openFailed(error);
+        },
+      )
+      .catch((error: unknown) => this.log(error));
   }
 
   private log(message: unknown): void {

@@ -108,7 +108,8 @@ export async function confirmClose(ctx: Context): Promise<void> {
 export async function confirmLogout(ctx: Context): Promise<void> {
   const { app, db, platform } = ctx;
   const answer = await platform.ui.confirm('Wirklich abmelden?', 'Abmelden', ['Ja', 'Nein']);
-  if (answer === 2) return;
+  // Only "Ja" logs out: a dialog dismissed without a button is no consent.
+  if (answer !== 1) return;
   db.setMeta('user_authkey', '');
   app.reset();
   app.startPage = 'login';

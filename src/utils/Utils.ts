@@ -1,6 +1,6 @@
 import type { App } from '../app';
 import type { Folder } from '../platform/files/contract';
-import { dateText, measure, round, timeIntervalToString } from './calculations';
+import { dateText, measure, numberText, round, timeIntervalToString } from './calculations';
 
 export const debugPages = {
   DASHBOARD: 1,
@@ -48,8 +48,17 @@ export function messageJson(message: unknown): string {
 }
 
 export function logLine(date: Date, level: LogLevel, code: number, message: unknown): string {
+  // biome-ignore lint/complexity/useMathMinMax: a code that is not a number must become 0, not NaN
   const source = code > 0 ? code : 0;
   return ` [${dateText(date)}] ${level}-P${source}: ${messageJson(message)}\n`;
+}
+
+/** The {id} of a trip's log file: none gives "null"; 0 and negative IDs (also as texts) share file 0. */
+function fileKey(tripId: TripId): string {
+  if (tripId === null || tripId === undefined) return 'null';
+  const numeric = typeof tripId === 'number' ? tripId : tripId.trim() === '' ? Number.NaN : Number(tripId);
+  if (numeric <= 0) return '0';
+  return typeof tripId === 'number' ? numberText(tripId) : tripId;
 }
 
 /** Shared utilities: the calculations and the diagnostic log. */
@@ -103,18 +112,13 @@ export class Utils {
     if (!this.debug.debugger) return;
     const line = logLine(new Date(this.app.platform.timers.now()), level, code, message);
     console.log(line.trimEnd());
-    let id: TripId = tripId === undefined ? this.app.data.currentTripExtId : tripId;
-    if (typeof id === 'number' && id < 0) id = 0;
-    const key = id === null || id === undefined ? 'null' : String(id);
-    const before = this.pending.get(key) ?? Promise.resolve();
-    const next = before.then(async () => {
-      let file = this.logFiles.get(key);
-      if (!file) {
-        try {
-          file = await this.openLog(key);
-        } catch {
-          return; // the line is lost; the next line for this ID tries again
-        }
+    const key = fileKey(tripId === undefined ? this.app.data.currentTripExtId : tripId);
+    this.inOrder(key, async () => {
+      let file: LogFile;
+      try {
+        file = await this.fileFor(key);
+      } catch {
+        return; // the line is lost; the next line for this ID tries again
       }
       try {
         await this.debug.writeLog(line, file);
@@ -122,13 +126,32 @@ export class Utils {
         console.error('log append failed', error);
       }
     });
-    this.pending.set(key, next);
   }
 
   /** Opens the log file of a trip ID and hands it to the continuation. */
   startLog(tripId: TripId, continuation: (file: LogFile) => void): void {
-    const key = tripId === null || tripId === undefined ? 'null' : String(tripId);
-    this.openLog(key).then(continuation, () => undefined);
+    const key = fileKey(tripId);
+    this.inOrder(key, async () => {
+      let file: LogFile;
+      try {
+        file = await this.fileFor(key);
+      } catch {
+        return;
+      }
+      continuation(file);
+    });
+  }
+
+  /** File work of one trip ID runs after the work before it, so lines keep the order of the calls. */
+  private inOrder(key: string, work: () => Promise<void>): void {
+    const before = this.pending.get(key) ?? Promise.resolve();
+    const next = before.then(work).catch((error: unknown) => console.error('log work failed', error));
+    this.pending.set(key, next);
+  }
+
+  private fileFor(key: string): Promise<LogFile> {
+    const cached = this.logFiles.get(key);
+    return cached ? Promise.resolve(cached) : this.openLog(key);
   }
 
   private async openLog(key: string): Promise<LogFile> {

@@ -36,9 +36,12 @@ function twoDigits(n: number): string {
   return n < 10 ? `0${numberText(n)}` : numberText(n);
 }
 
-/** Elapsed time as hh:mm:ss; hours are not limited to two digits; milliseconds are dropped. */
-export function timeIntervalToString(begin: Date, end: Date): string {
-  let t = Math.trunc(end.getTime() - begin.getTime());
+/** Elapsed time as hh:mm:ss; hours are not limited to two digits; milliseconds are dropped. False: until now. */
+export function timeIntervalToString(begin: Date, end: Date | false): string {
+  const until = end === false ? Date.now() : end.getTime();
+  let t = Math.trunc(until - begin.getTime());
+  // A clock set back during a recording: the magnitude with a sign, never digits like "0-1".
+  if (t < 0) return `-${timeIntervalToString(new Date(0), new Date(-t))}`;
   const hh = Math.floor(t / 3_600_000);
   t -= hh * 3_600_000;
   const mm = Math.floor(t / 60_000);

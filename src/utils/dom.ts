@@ -46,3 +46,20 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/** Runs `load` once, when the element comes near the visible area (at once where that cannot be observed). */
+export function whenNearView(element: Element, load: () => void, margin = '800px'): void {
+  if (typeof IntersectionObserver === 'undefined') {
+    load();
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      load();
+    },
+    { rootMargin: margin },
+  );
+  observer.observe(element);
+}

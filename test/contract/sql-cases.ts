@@ -108,4 +108,19 @@ export const sqlCases: SqlCase[] = [
       1,
     ],
   },
+  {
+    name: 'a text with two statements is refused as a whole; one statement with a trailing ";" runs',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE m1 (id INTEGER PRIMARY KEY, v TEXT)', []);
+      const two = await connection.execute("INSERT INTO m1 (v) VALUES ('a'); DELETE FROM m1", []).then(
+        () => 'ran',
+        () => 'refused',
+      );
+      const one = await connection.execute("  INSERT INTO m1 (v) VALUES ('b');  \n", []);
+      const rows = await connection.execute('SELECT v FROM m1', []);
+      return [two, one.rowsAffected, rows.rows];
+    },
+    expected: ['refused', 1, [{ v: 'b' }]],
+  },
 ];

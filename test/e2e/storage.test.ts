@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesCases } from '../contract/files-cases';
 import { sqlCases } from '../contract/sql-cases';
+import { dbRows, openApp, passSplash, startEnv, type TestEnv } from './harness';
 import { type Browser, buildStoragePage, launchBrowser, serveFolder } from './storage-page/serve';
 
 // The storage page holds the browser's sql and files services (and, with ?db, a Database on them).
@@ -167,6 +168,14 @@ describe('local database in the browser', () => {
       await db!.query('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [7, '{"timestamp":1}']);
       app.utils!.debug.log(10, 'x', 'INFO', 0);
     });
+    // The line is written in the background; a reload before that would cut it off.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as StorageWindow).storage.files.readText('data', 'log_0.txt').catch(() => ''),
+        ),
+      )
+      .toContain('"x"');
     await page.reload();
     await page.waitForFunction(() => 'storage' in window);
     await databaseReady(page);
@@ -178,7 +187,7 @@ describe('local database in the browser', () => {
     });
     expect(after.rows).toEqual([{ trip_id: 7, posJsonObj: '{"timestamp":1}' }]);
     expect(after.version).toEqual([{ meta_value: '1.2.10' }]);
-    expect(after.log.startsWith('File created')).toBe(true);
+    expect(after.log).toMatch(/^File created \[.*INFO-P10: "x"\n$/);
   });
 
   it('a second tab cannot open the store: it is told so and nothing is overwritten', async () => {
@@ -203,5 +212,92 @@ describe('local database in the browser', () => {
       return (await db!.query('SELECT trip_id FROM position ORDER BY id', [])).rows;
     });
     expect(rows).toEqual([{ trip_id: 7 }, { trip_id: 8 }]);
+  });
+});
+
+describe('the app on the local store', () => {
+  let env: TestEnv;
+
+  /** Opens the built app, runs it past the splash and waits until the database is initialised. */
+  async function openAppWithStore(target: Page): Promise<void> {
+    await openApp(target, env.backend.url);
+    await passSplash(target);
+    await storeReady(target);
+  }
+
+  async function storeReady(target: Page): Promise<void> {
+    await expect
+      .poll(
+        () => dbRows(target, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => []),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toHaveLength(1);
+  }
+
+  /** The system log once it holds the text (the file is written in the background). */
+  async function systemLogWith(target: Page, text: string): Promise<string> {
+    let log = '';
+    await expect
+      .poll(
+        async () => {
+          log = await target.evaluate(() =>
+            window.trasso!.app.platform.files.readText('data', 'log_0.txt').catch(() => ''),
+          );
+          return log.includes(text);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    return log;
+  }
+
+  beforeAll(async () => {
+    env = await startEnv();
+  });
+
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('keeps a stored position across a reload; the system log begins with "File created"', async () => {
+    const { page } = env;
+    await openAppWithStore(page);
+    await page.evaluate(async () => {
+      const { db, utils } = window.trasso!.app;
+      await db!.query('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [3, '{"timestamp":5}']);
+      utils!.debug.log(10, 'before reload', 'INFO', 0);
+    });
+    await systemLogWith(page, 'before reload');
+
+    // The profile's clock already runs (and survives the reload): move it past the splash.
+    await page.reload();
+    await page.clock.runFor(3100);
+    await storeReady(page);
+    expect(await dbRows(page, 'SELECT trip_id, posJsonObj FROM position')).toEqual([
+      { trip_id: 3, posJsonObj: '{"timestamp":5}' },
+    ]);
+    await page.evaluate(() => window.trasso!.app.utils!.debug.log(10, 'after reload', 'INFO', 0));
+    const log = await systemLogWith(page, 'after reload');
+    expect(log).toMatch(/^File created \[/);
+    expect(log).toContain('INFO-P10: "after reload"\n');
+    expect(log).not.toContain('before reload'); // the system log holds the current run only
+  });
+
+  it('a second tab is told that the store is in use elsewhere and overwrites nothing', async () => {
+    // The clock belongs to the whole profile and already runs: the second tab only moves it on.
+    const second = await env.browser.context.newPage();
+    await second.goto(env.backend.url);
+    await second.clock.runFor(3100);
+    const alert = second.getByRole('alertdialog');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('anderen Fenster');
+    await second.close();
+
+    const { page } = env;
+    expect(await dbRows(page, 'SELECT trip_id FROM position')).toEqual([{ trip_id: 3 }]);
+    await page.evaluate(() => window.trasso!.app.utils!.debug.log(10, 'still here', 'INFO', 0));
+    const log = await systemLogWith(page, 'still here');
+    expect(log).toMatch(/^File created \[.*"after reload"\n.*"still here"\n$/s);
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeSql } from '../../src/platform/sql/fake';
+import { createWebSql } from '../../src/platform/sql/web';
 import { sqlCases } from '../contract/sql-cases';
 
 describe('sql contract (fake: SQLite in memory)', () => {
@@ -13,5 +14,25 @@ describe('sql contract (fake: SQLite in memory)', () => {
     const { connection, ready } = sql.open('contract');
     await expect(ready).rejects.toMatchObject({ message: expect.stringContaining('NoModificationAllowed') });
     await expect(connection.execute('SELECT 1', [])).rejects.toBeTruthy();
+  });
+});
+
+describe('web sql where no worker can run', () => {
+  it('rejects ready and every statement with a message instead of hanging', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('workers are not supported');
+        }
+      },
+    );
+    try {
+      const { connection, ready } = createWebSql().open('TRASSO_DB_1');
+      await expect(ready).rejects.toMatchObject({ message: expect.stringContaining('not supported') });
+      await expect(connection.execute('SELECT 1', [])).rejects.toMatchObject({ code: 'WORKER' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -81,7 +81,11 @@ export class WebDevice implements DeviceService {
     } catch {
       // A window that a script did not open may refuse; the ended screen follows below.
     }
-    if (!this.win.closed) showEndedScreen(this.win.document);
+    if (this.win.closed) return;
+    // Shown at once; then the page is left for a static one, so no timer, request or worker of the app
+    // goes on. That page takes the app's address again, so a reload starts the app anew.
+    showEndedScreen(this.win.document);
+    this.win.location.replace(new URL('ended.html', this.win.document.baseURI).href);
   }
 
   restart(): void {

@@ -1,12 +1,40 @@
 import type { KeepAwakeService } from './contract';
 
-/** Browser implementation: to be built. Every operation reports that it is not available yet. */
+/** Screen Wake Lock: the browser drops the lock when the page is hidden, so it is taken again on return. */
+export class WebKeepAwake implements KeepAwakeService {
+  private sentinel: WakeLockSentinel | null = null;
+  private wanted = false;
+
+  constructor() {
+    if (typeof document === 'undefined') return;
+    document.addEventListener('visibilitychange', () => {
+      if (!this.wanted || document.visibilityState !== 'visible') return;
+      if (this.sentinel && !this.sentinel.released) return;
+      this.acquire().catch(() => undefined);
+    });
+  }
+
+  private async acquire(): Promise<void> {
+    if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) {
+      throw { message: 'Die Bildschirmsperre kann in diesem Browser nicht verhindert werden.' };
+    }
+    this.sentinel = await navigator.wakeLock.request('screen');
+  }
+
+  async keepOn(): Promise<void> {
+    this.wanted = true;
+    if (this.sentinel && !this.sentinel.released) return;
+    await this.acquire();
+  }
+
+  async allowSleep(): Promise<void> {
+    this.wanted = false;
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    if (sentinel && !sentinel.released) await sentinel.release();
+  }
+}
+
 export function createWebKeepAwake(): KeepAwakeService {
-  return new Proxy({} as KeepAwakeService, {
-    get(_target, name) {
-      return () => {
-        throw new Error(`keepAwake.${String(name)} is not available in this build`);
-      };
-    },
-  });
+  return new WebKeepAwake();
 }

@@ -1,12 +1,77 @@
-import type { MailService } from './contract';
+import type { MailRequest, MailService } from './contract';
 
-/** Browser implementation: to be built. Every operation reports that it is not available yet. */
-export function createWebMail(): MailService {
-  return new Proxy({} as MailService, {
-    get(_target, name) {
-      return () => {
-        throw new Error(`mail.${String(name)} is not available in this build`);
-      };
+/** The browser pieces the composer needs; passed in so that the same code runs against a test document. */
+export interface MailEnvironment {
+  navigator: { canShare?: Navigator['canShare']; share?: Navigator['share'] };
+  document: Document;
+  createObjectURL: (blob: Blob) => string;
+  revokeObjectURL: (url: string) => void;
+}
+
+function defaultEnvironment(): MailEnvironment {
+  return {
+    navigator,
+    document,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** mailto address without recipient; subject and body percent-encoded as the mailto scheme wants (%20, not +). */
+export function mailtoAddress(subject: string, body: string): string {
+  return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
+
+function click(doc: Document, href: string, download?: string): void {
+  const link = doc.createElement('a');
+  link.href = href;
+  if (download !== undefined) link.download = download;
+  link.rel = 'noopener';
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/**
+ * The composer: the system's share sheet with the file where files can be shared; elsewhere the file is
+ * downloaded and a mailto opens with subject and body, so that the user attaches the file by hand.
+ */
+export function createWebMail(env: MailEnvironment = defaultEnvironment()): MailService {
+  return {
+    async compose(request: MailRequest): Promise<'shared' | 'downloaded'> {
+      const { attachment } = request;
+      const file = new File([bytesOf(attachment.base64)], attachment.name, { type: attachment.mimeType });
+      const { canShare, share } = env.navigator;
+      if (
+        typeof canShare === 'function' &&
+        typeof share === 'function' &&
+        canShare.call(env.navigator, { files: [file] })
+      ) {
+        try {
+          await share.call(env.navigator, { files: [file], title: request.subject, text: request.body });
+          return 'shared';
+        } catch (error) {
+          // The user closed the share sheet: nothing more to do. Any other refusal: fall back to the download.
+          if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
+        }
+      }
+      const url = env.createObjectURL(file);
+      try {
+        click(env.document, url, attachment.name);
+      } finally {
+        // The download has taken the data once the click has been handled.
+        setTimeout(() => env.revokeObjectURL(url), 60_000);
+      }
+      click(env.document, mailtoAddress(request.subject, request.body));
+      return 'downloaded';
     },
-  });
+  };
 }

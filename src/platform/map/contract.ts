@@ -42,6 +42,8 @@ export interface MapView {
   addPolyline(options: PolylineOptions): Promise<void>;
   /** Shows the map as a full-screen dialog. */
   showDialog(): void;
+  /** Closes the dialog when it is open. */
+  closeDialog(): void;
   setClickable(clickable: boolean): void;
 }
 

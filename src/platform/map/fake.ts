@@ -15,6 +15,7 @@ export class FakeMapView implements MapView {
   readonly cameras: { target: LatLng; zoom: number; durationMs: number }[] = [];
   clickable = true;
   dialogs = 0;
+  dialogOpen = false;
   private resolveReady!: () => void;
 
   constructor(readonly settings: MapSettings) {
@@ -43,6 +44,10 @@ export class FakeMapView implements MapView {
   }
   showDialog(): void {
     this.dialogs += 1;
+    this.dialogOpen = true;
+  }
+  closeDialog(): void {
+    this.dialogOpen = false;
   }
   setClickable(clickable: boolean): void {
     this.clickable = clickable;

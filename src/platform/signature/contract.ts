@@ -9,8 +9,8 @@ export interface SignatureOptions {
 }
 
 export interface SignatureWidget {
-  /** Redraws from the widget's own text form. */
-  fromText(text: string): void;
+  /** Redraws from the widget's own text form; false (drawing unchanged) when the text is no drawing. */
+  fromText(text: string): boolean;
   clear(): void;
   /** The strokes as text, from which `fromText` redraws them. */
   toText(): string;

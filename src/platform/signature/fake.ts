@@ -7,8 +7,9 @@ export class FakeSignatureWidget implements SignatureWidget {
     readonly elementId: string,
     readonly options: SignatureOptions,
   ) {}
-  fromText(text: string): void {
+  fromText(text: string): boolean {
     this.strokes = text;
+    return true;
   }
   clear(): void {
     this.strokes = '';

@@ -39,7 +39,13 @@ export class FakeSql implements SqlService {
   }
 }
 
-function runStatement(db: BetterSqlite.Database, sql: string, params: readonly SqlValue[]): SqlResult {
+/** Whole numbers bind as INTEGER, as in the browser's SQLite; better-sqlite3 would bind every number as REAL. */
+function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
+  return params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) ? BigInt(p) : p));
+}
+
+function runStatement(db: BetterSqlite.Database, sql: string, values: readonly SqlValue[]): SqlResult {
+  const params = bindable(values);
   const statement = db.prepare(sql);
   if (statement.reader) {
     const rows = statement.all(...params) as Record<string, SqlValue>[];

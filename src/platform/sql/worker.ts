@@ -83,6 +83,7 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   const statement = db.prepare(sql);
   const rows: Record<string, SqlValue>[] = [];
   try {
+    refuseTrailingStatements(api, statement.pointer!, sql);
     if (params.length > 0) statement.bind(params as SqlValue[]);
     const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     while (statement.step()) {
@@ -105,9 +106,21 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   };
 }
 
-function direct(api: Sqlite3Static, db: Database, sql: string, rows: readonly SqlValue[][]): DirectResult {
+/** SQLite prepares only the first statement of a text; the rest must not be dropped without a word. */
+function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: string): void {
+  const first = api.capi.sqlite3_sql(statement) ?? '';
+  const rest = sql
+    .slice(first.length)
+    .replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, '')
+    .replace(/[\s;]/g, '');
+  if (rest !== '')
+    throw { message: 'one statement per call: the text holds more than one', code: 'SQLITE_MISUSE' };
+}
+
+/** The same statements straight on SQLite's own API, one after another (the baseline for the wrapper). */
+function direct(db: Database, sql: string, rows: readonly SqlValue[][]): DirectResult {
   const started = performance.now();
-  for (const params of rows) execute(api, db, sql, params);
+  for (const params of rows) db.exec(params.length > 0 ? { sql, bind: params as SqlValue[] } : { sql });
   return { statements: rows.length, ms: performance.now() - started };
 }
 
@@ -123,7 +136,7 @@ async function handle(request: SqlRequest): Promise<SqlResult | DirectResult | n
   const api = await engine();
   const db = database(request.db);
   if (request.type === 'execute') return execute(api, db, request.sql, request.params);
-  return direct(api, db, request.sql, request.rows);
+  return direct(db, request.sql, request.rows);
 }
 
 function failure(error: unknown): SqlFailureData {

@@ -1,20 +1,4 @@
-import type { TimerHandle, TimerService } from './contract';
+import { WebTimers } from './web';
 
-/** The global timers, so that Vitest's fake timers drive them. */
-export class FakeTimers implements TimerService {
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return setTimeout(fn, ms);
-  }
-  clearTimeout(handle: TimerHandle): void {
-    clearTimeout(handle);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return setInterval(fn, ms);
-  }
-  clearInterval(handle: TimerHandle): void {
-    clearInterval(handle);
-  }
-  now(): number {
-    return Date.now();
-  }
-}
+/** The same global timers, so that Vitest's fake timers (vi.useFakeTimers) drive them in tests. */
+export class FakeTimers extends WebTimers {}

@@ -1,6 +1,6 @@
 import type { TimerHandle, TimerService } from './contract';
 
-/** The global timers, so that Playwright's clock drives them. */
+/** The global timers, so that Playwright's clock (and Vitest's fake timers) drive them. */
 export class WebTimers implements TimerService {
   setTimeout(fn: () => void, ms: number): TimerHandle {
     return setTimeout(fn, ms);

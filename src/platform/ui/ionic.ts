@@ -132,6 +132,7 @@ export function setUpIonic(): void {
     hardwareBackButton: false,
     swipeBackEnabled: false,
   });
-  for (const define of COMPONENTS) define();
+  // Icons first: the elements already in the page look their icon up as soon as ion-icon is defined.
   addIcons(ICONS);
+  for (const define of COMPONENTS) define();
 }

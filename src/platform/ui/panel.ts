@@ -1,3 +1,4 @@
+import { menuController } from '@ionic/core/components';
 import type { SidePanel } from './contract';
 
 function runAll(listeners: readonly (() => void)[], what: string): void {
@@ -10,43 +11,54 @@ function runAll(listeners: readonly (() => void)[], what: string): void {
   }
 }
 
-/** The side panel `<ion-menu id="panel">`; its hooks follow the menu's own will-open/will-close events. */
+function nextEvent(target: EventTarget, names: readonly string[]): Promise<void> {
+  return new Promise((done) => {
+    const handler = () => {
+      for (const name of names) target.removeEventListener(name, handler);
+      done();
+    };
+    for (const name of names) target.addEventListener(name, handler);
+  });
+}
+
+/**
+ * The side panel `<ion-menu id="panel">`. Its hooks follow the menu's own will-open/will-close events. Ionic
+ * ignores an open or close while a menu moves, so requests set the wanted state and one step at a time
+ * brings the menu there, after the running animation.
+ */
 export class WebSidePanel implements SidePanel {
-  private opened = false;
+  private wanted = false;
+  private work: Promise<void> = Promise.resolve();
   private readonly beforeOpen: (() => void)[] = [];
   private readonly beforeClose: (() => void)[] = [];
 
   constructor(private readonly root: Document = document) {
     const menu = this.menu();
     menu?.addEventListener('ionWillOpen', () => {
-      this.opened = true;
+      this.wanted = true;
       runAll(this.beforeOpen, 'Öffnen');
     });
     menu?.addEventListener('ionWillClose', () => {
-      this.opened = false;
+      this.wanted = false;
       runAll(this.beforeClose, 'Schließen');
     });
   }
 
   open(): void {
-    void this.menu()
-      ?.open()
-      .catch((error: unknown) => console.error('Menü lässt sich nicht öffnen', error));
+    this.want(true);
   }
 
   close(): void {
-    void this.menu()
-      ?.close()
-      .catch((error: unknown) => console.error('Menü lässt sich nicht schließen', error));
+    this.want(false);
   }
 
   toggle(): void {
-    if (this.opened) this.close();
-    else this.open();
+    this.want(!this.wanted);
   }
 
+  /** Open, or opening. */
   isOpen(): boolean {
-    return this.opened;
+    return this.wanted;
   }
 
   onBeforeOpen(listener: () => void): void {
@@ -55,6 +67,30 @@ export class WebSidePanel implements SidePanel {
 
   onBeforeClose(listener: () => void): void {
     this.beforeClose.push(listener);
+  }
+
+  private want(open: boolean): void {
+    this.wanted = open;
+    this.work = this.work
+      .then(() => this.step())
+      .catch((error: unknown) => console.error('Menü lässt sich nicht bewegen', error));
+  }
+
+  private async step(): Promise<void> {
+    const menu = this.menu();
+    if (!menu) return;
+    for (;;) {
+      const wanted = this.wanted;
+      if ((await menu.isOpen()) === wanted) return;
+      if (await menuController.isAnimating()) {
+        await nextEvent(menu, ['ionDidOpen', 'ionDidClose']);
+        continue;
+      }
+      if (!(await menu.setOpen(wanted))) {
+        this.wanted = await menu.isOpen();
+        return;
+      }
+    }
   }
 
   private menu(): HTMLIonMenuElement | null {

@@ -1,0 +1,111 @@
+// The trip review of a long trip (36,000 positions, 200 pictures, 200 notes) against bare Leaflet drawing
+// the same line on the same page.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BenchEnv, ratio } from './lib/env';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+const POSITIONS = 36_000;
+const PICTURES = 200;
+const NOTES = 200;
+const TRIP = 9001;
+const RUNS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Runs in the page: seeds the trip through the app's own database with three statements. */
+const SEED = `(async () => {
+  const { app } = window.trasso;
+  const q = (sql, params = []) => app.db.query(sql, params);
+  for (;;) {
+    const r = await q("SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => ({ rows: [] }));
+    if (r.rows.length > 0) break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/p4n5WQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  await app.platform.files.writeBytes('pictures', 'bench.png', png);
+  const uri = app.platform.files.folderUri('pictures') + 'bench.png';
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${POSITIONS - 1}) " +
+    "INSERT INTO position (trip_id, posJsonObj, synced) SELECT ${TRIP}, json_object('timestamp', 1766480000000 + i * 1000, " +
+    "'longitude', 13.4 + i * 0.00001, 'latitude', 52.5 + 0.002 * sin(i / 300.0), 'accuracy', 5, 'altitude', null, " +
+    "'altitudeAccuracy', null, 'heading', null, 'speed', null), 1 FROM n");
+  const created = (k) => "'Wed Dec 23 2026 1' || (" + k + " / 3600) || ':' || printf('%02d', (" + k + " / 60) % 60) || ':' || printf('%02d', " + k + " % 60) || ' GMT+0100 (Mitteleuropäische Normalzeit)'";
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${PICTURES - 1}) " +
+    "INSERT INTO image (trip_id, posJsonObj, uri, created, synced) SELECT ${TRIP}, '{}', ?, " + created('i * 2') + ", 1 FROM n", [uri]);
+  await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${NOTES - 1}) " +
+    "INSERT INTO note (trip_id, note, posJsonObj, created, synced) SELECT ${TRIP}, 'Notiz ' || i, '{}', " + created('i * 2 + 1') + ", 1 FROM n");
+})()`;
+
+/** Runs in the page: one review, timed until the line is drawn and the timeline holds every box. */
+const REVIEW = `(async () => {
+  const { app } = window.trasso;
+  const boxes = 1 + 2 * (${PICTURES} + ${NOTES}) + 2;
+  const timeline = document.getElementById('job-review-timeline');
+  timeline.replaceChildren();
+  app.data.currentTrip = ${TRIP};
+  const start = performance.now();
+  app.pages.jobReview.showMap();
+  await new Promise((done) => {
+    const check = () => {
+      const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
+      if (line && line.getAttribute('d') && timeline.children.length === boxes) done();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  return performance.now() - start;
+})()`;
+
+/**
+ * Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map;
+ * with \`read\`, the time also holds reading and parsing the track through the app's Database.
+ */
+const bare = (read: boolean) => `(async () => {
+  const { app } = window.trasso;
+  const holder = document.createElement('div');
+  holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
+  document.body.append(holder);
+  const select = async () => (await app.db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id', [${TRIP}])).rows
+    .map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
+  let points = ${read} ? null : await select();
+  const start = performance.now();
+  if (!points) points = await select();
+  const map = L.map(holder).setView(points[0], 17);
+  L.polyline(points, { color: '#4C4CFF', weight: 10 }).addTo(map);
+  const took = performance.now() - start;
+  map.remove();
+  holder.remove();
+  return took;
+})()`;
+
+/** The review of a long trip, timed from showMap, against bare Leaflet drawing the same line. */
+export default async function review(env: BenchEnv): Promise<void> {
+  const page = await env.open(env.appUrl);
+  // No tiles in the measurement: the line and the boxes are what is timed.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await page.waitForFunction('Boolean(window.trasso?.app?.db)', undefined, { timeout: 30_000 });
+  await page.evaluate(SEED);
+  await page.addScriptTag({ path: join(root, 'node_modules/leaflet/dist/leaflet.js') });
+  // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.
+  await page.evaluate(REVIEW);
+  const reviewMs: number[] = [];
+  const lineMs: number[] = [];
+  const readLineMs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    reviewMs.push((await page.evaluate(REVIEW)) as number);
+    lineMs.push((await page.evaluate(bare(false))) as number);
+    readLineMs.push((await page.evaluate(bare(true))) as number);
+  }
+  const app = median(reviewMs);
+  const line = median(lineMs);
+  const readLine = median(readLineMs);
+  const what = `trip review ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes`;
+  env.report(
+    `${what}: review ${Math.round(app)} ms, bare Leaflet line ${Math.round(line)} ms, ratio ${ratio(app, line)} (target <= 1.5, review < 1000 ms)`,
+  );
+  env.report(
+    `${what}: review ${Math.round(app)} ms, track select + bare Leaflet line ${Math.round(readLine)} ms, ratio ${ratio(app, readLine)}`,
+  );
+  await page.close();
+}

@@ -1,0 +1,96 @@
+import type { TimerService } from '../platform/timers/contract';
+import { Fader } from '../utils/fade';
+import type { SignalState } from '../utils/fixFilter';
+
+function find(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+/** Writes a text only when it changes: the fix handler runs once a second for hours. */
+class TextSlot {
+  private last: string | null = null;
+  constructor(private readonly element: HTMLElement | null) {}
+  set(text: string): void {
+    if (text === this.last || !this.element) return;
+    this.last = text;
+    this.element.textContent = text;
+  }
+}
+
+class Shown {
+  constructor(private readonly element: HTMLElement | null) {}
+  set(shown: boolean): void {
+    if (this.element && this.element.hidden === shown) this.element.hidden = !shown;
+  }
+}
+
+/** The recording screen's elements; the controller decides, this only writes. */
+export class TrackerView {
+  readonly toggleText: TextSlot;
+  readonly accuracy: TextSlot;
+  readonly distance: TextSlot;
+  readonly time: TextSlot;
+  readonly imageCount: TextSlot;
+  readonly imageLabel: TextSlot;
+  readonly noteCount: TextSlot;
+  readonly noteLabel: TextSlot;
+  readonly indicator: Fader;
+  readonly docCard: Fader;
+  private readonly bannerAlert = new Shown(find('job-tracker-banner-alert'));
+  private readonly bannerWarning = new Shown(find('job-tracker-banner-warning'));
+  private readonly distanceShown = new Shown(find('job-tracker-distance'));
+  private readonly signalAlert = new Shown(find('job-tracker-signal-alert'));
+  private readonly signalWarning = new Shown(find('job-tracker-signal-warning'));
+  private readonly signalOk = new Shown(find('job-tracker-signal-ok'));
+
+  constructor(timers: TimerService) {
+    this.toggleText = new TextSlot(find('job-tracker-toggle'));
+    this.accuracy = new TextSlot(find('job-tracker-accuracy'));
+    this.distance = new TextSlot(find('job-tracker-distance'));
+    this.time = new TextSlot(find('job-tracker-time'));
+    this.imageCount = new TextSlot(find('job-tracker-image-count'));
+    this.imageLabel = new TextSlot(find('job-tracker-image-label'));
+    this.noteCount = new TextSlot(find('job-tracker-note-count'));
+    this.noteLabel = new TextSlot(find('job-tracker-note-label'));
+    this.indicator = new Fader(find('job-tracker-recording'), 500, timers);
+    this.docCard = new Fader(find('job-tracker-doc-card'), 400, timers);
+    // A sheet over the lower part of the screen; array options cannot be given in the markup.
+    const sheet = find('job-tracker-note-sheet') as (HTMLElement & { breakpoints?: number[] }) | null;
+    if (sheet) sheet.breakpoints = [0, 0.5, 0.9];
+  }
+
+  onTap(id: string, handler: () => void): void {
+    find(id)?.addEventListener('click', handler);
+  }
+
+  /** One of the three signal states, in the left cell and the lower text. */
+  setSignal(state: SignalState): void {
+    this.bannerAlert.set(state === 'alert');
+    this.bannerWarning.set(state === 'warning');
+    this.distanceShown.set(state === 'ok');
+    this.signalAlert.set(state === 'alert');
+    this.signalWarning.set(state === 'warning');
+    this.signalOk.set(state === 'ok');
+  }
+
+  /** The left cell at rest: "Kein Signal!"; the lower text is left as it is. */
+  resetLeftCell(): void {
+    this.bannerAlert.set(true);
+    this.bannerWarning.set(false);
+    this.distanceShown.set(false);
+  }
+
+  noteText(): string {
+    const area = find('job-tracker-note-text') as HTMLTextAreaElement | null;
+    return area?.value ?? '';
+  }
+
+  clearNoteText(): void {
+    const area = find('job-tracker-note-text') as HTMLTextAreaElement | null;
+    if (area) area.value = '';
+  }
+
+  setLogoActive(active: boolean): void {
+    find('bg-logo')?.classList.toggle('trip_active', active);
+  }
+}

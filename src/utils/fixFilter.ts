@@ -1,0 +1,61 @@
+import type { Fix } from '../platform/position/contract';
+import { measure } from './calculations';
+
+/** Accuracy limits in metres: stricter until the first fix of a recording is stored. */
+export const FIRST_FIX_LIMIT = 20;
+export const LATER_FIX_LIMIT = 75;
+/** Above this the signal counts as poor, though the fix is used. */
+export const WARNING_LIMIT = 25;
+/** A fix is stored only this far (metres) and this long (seconds) after the last stored one. */
+export const MIN_METRES = 2;
+export const MIN_SECONDS = 1;
+/** What the first stored fix of a recording adds to the distance. */
+export const FIRST_FIX_METRES = 2;
+
+export type SignalState = 'alert' | 'warning' | 'ok';
+
+/** Why a fix cannot be used at all. */
+export type FixProblem = 'accuracy' | 'coordinates' | 'timestamp';
+
+export type FixVerdict =
+  /** Signal state alert: too inaccurate for the limit, or not a usable reading. */
+  | { kind: 'dropped'; reason: 'inaccurate' | FixProblem }
+  /** Accepted by the accuracy filter but not stored: too soon (or time went backwards) or too close. */
+  | { kind: 'skipped'; state: SignalState; reason: 'too-soon' | 'too-close' }
+  /** To be stored; `seconds` is null for the first fix of a recording. */
+  | { kind: 'store'; state: SignalState; metres: number; seconds: number | null };
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export function usableAccuracy(value: unknown): value is number {
+  return finite(value) && value >= 0;
+}
+
+/** A reading the position service should never give: such a fix is treated as no signal. */
+export function fixProblem(fix: Fix): FixProblem | null {
+  if (!usableAccuracy(fix.accuracy)) return 'accuracy';
+  const { latitude, longitude } = fix;
+  if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    return 'coordinates';
+  }
+  if (!finite(fix.timestamp)) return 'timestamp';
+  return null;
+}
+
+/** Decides what becomes of a fix, given the last stored fix of the recording (null before the first). */
+export function judgeFix(fix: Fix, last: Fix | null): FixVerdict {
+  const problem = fixProblem(fix);
+  if (problem) return { kind: 'dropped', reason: problem };
+  const limit = last ? LATER_FIX_LIMIT : FIRST_FIX_LIMIT;
+  if (fix.accuracy > limit) return { kind: 'dropped', reason: 'inaccurate' };
+  const state: SignalState = fix.accuracy > WARNING_LIMIT ? 'warning' : 'ok';
+  if (!last) return { kind: 'store', state, metres: FIRST_FIX_METRES, seconds: null };
+  const metres = measure(last.latitude, last.longitude, fix.latitude, fix.longitude);
+  // A time going backwards gives a negative span and counts as too soon.
+  const seconds = (fix.timestamp - last.timestamp) / 1000;
+  if (!(seconds >= MIN_SECONDS)) return { kind: 'skipped', state, reason: 'too-soon' };
+  if (!(metres >= MIN_METRES)) return { kind: 'skipped', state, reason: 'too-close' };
+  return { kind: 'store', state, metres, seconds };
+}

@@ -1,0 +1,331 @@
+// Browser-test harness: Debian's chromium through playwright-core, a fresh profile per browser, the built app
+// served by the demo backend in-process on a free port, Playwright's clock for the splash and later timers.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { buildServer } from '../../server/app';
+import type { Fault } from '../../server/faults';
+import type { SqlValue } from '../../src/platform/sql/contract';
+
+export const SPLASH_MS = 3000;
+export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+export const DIST_DIR = join(ROOT, 'dist');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Debian's chromium: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on the PATH. Never a download. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH names no file: ${given}`);
+    return given;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on the PATH; try the next name
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The server of the built app
+
+export interface TestBackend {
+  /** The address the app is opened at, ending in "/" (also the app's default backend address). */
+  url: string;
+  origin: string;
+  /** The server's fresh data folder. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** Switch the demo backend's fault injection on (`POST /admin/faults`). */
+  faults?: boolean;
+}
+
+/** Starts the demo backend in-process on a free loopback port with a fresh data folder; it serves dist/. */
+export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error(
+      'dist/index.html is missing: run "npm run test:e2e" (it builds first) or "npm run build"',
+    );
+  }
+  const dataDir = tempDir('trasso-e2e-data-');
+  try {
+    const server = await buildServer({ dataDir, distDir: DIST_DIR, faults: options.faults ?? false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    return {
+      url: `${origin}/`,
+      origin,
+      dataDir,
+      async close() {
+        await server.close();
+        removeDir(dataDir);
+      },
+    };
+  } catch (error) {
+    removeDir(dataDir);
+    throw error;
+  }
+}
+
+/** What the demo backend has received (`GET /admin/state.json`). */
+export async function backendState(backend: TestBackend): Promise<unknown> {
+  const response = await fetch(new URL('admin/state.json', backend.url));
+  if (!response.ok) throw new Error(`admin/state.json answered ${response.status}`);
+  return response.json();
+}
+
+/** Switches a fault on (the backend must be started with `faults: true`). */
+export async function setFault(backend: TestBackend, fault: Fault): Promise<void> {
+  const response = await fetch(new URL('admin/faults', backend.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (!response.ok) throw new Error(`admin/faults answered ${response.status}: ${await response.text()}`);
+}
+
+export async function clearFaults(backend: TestBackend): Promise<void> {
+  const response = await fetch(new URL('admin/faults', backend.url), { method: 'DELETE' });
+  if (!response.ok) throw new Error(`admin/faults answered ${response.status}`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The browser
+
+export interface TestBrowser {
+  context: BrowserContext;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export interface BrowserOptions {
+  /** Service workers are blocked unless a test asks for them. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Permissions to grant for the app's origin (e.g. 'geolocation'). */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+}
+
+/** Launches headless chromium with a fresh persistent profile (OPFS is fast there), removed again on close. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
+  const userDataDir = tempDir('trasso-e2e-profile-');
+  try {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      serviceWorkers: options.serviceWorkers ?? 'block',
+      permissions: options.permissions,
+      geolocation: options.geolocation,
+      viewport: options.viewport ?? { width: 412, height: 860 },
+      userAgent: options.userAgent,
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    return {
+      context,
+      userDataDir,
+      async close() {
+        await context.close().catch(() => undefined);
+        removeDir(userDataDir);
+      },
+    };
+  } catch (error) {
+    removeDir(userDataDir);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The app in a page
+
+/** Contexts whose clock is installed (one clock serves all pages of a context). */
+const clocked = new WeakSet<BrowserContext>();
+
+export interface OpenOptions {
+  /** The page of the app to open, relative to the server's address. */
+  path?: string;
+  /** The fake clock's time when the page opens (default: now; never earlier than the clock already is). */
+  time?: number | Date;
+}
+
+/**
+ * Opens the app with Playwright's clock installed before the page loads and paused, so the splash stays
+ * until `passSplash` runs the clock on.
+ */
+export async function openApp(page: Page, url: string, options: OpenOptions = {}): Promise<void> {
+  const context = page.context();
+  const wanted = options.time === undefined ? Date.now() : new Date(options.time).getTime();
+  if (clocked.has(context)) await pauseAhead(page, wanted);
+  else {
+    await page.clock.install({ time: wanted });
+    await page.clock.pauseAt(wanted);
+    clocked.add(context);
+  }
+  await page.goto(new URL(options.path ?? '', url).href);
+}
+
+/**
+ * Pauses a context's clock, which may run ahead of the real time and may be flowing: it only goes forward,
+ * so the pause lies a little ahead of the clock's own time.
+ */
+async function pauseAhead(page: Page, wanted: number): Promise<void> {
+  for (let margin = 1000; ; margin *= 10) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(Math.max(wanted, now + margin));
+      return;
+    } catch (error) {
+      if (margin >= 1_000_000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+export interface PassOptions {
+  /** Keep the clock paused after the splash (default: time flows again, so Ionic's animations run). */
+  keepPaused?: boolean;
+}
+
+/** Runs the clock past the 3000 ms splash and waits until the overlay is gone. */
+export async function passSplash(page: Page, options: PassOptions = {}): Promise<void> {
+  await page.clock.runFor(SPLASH_MS + 100);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+  if (!options.keepPaused) await page.clock.resume();
+}
+
+/** Runs an action that restarts the app (a reload), then passes the new splash. */
+export async function restartBy(
+  page: Page,
+  action: () => Promise<void>,
+  options: PassOptions = {},
+): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await action();
+  await loaded;
+  await passSplash(page, options);
+}
+
+/** Runs the clock on, e.g. by one sync tick of 5000 ms. */
+export async function runClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+/** A screen of the app, found as a screen reader would: the region named by its title. */
+export function screen(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: title, exact: true });
+}
+
+/** The heading of the visible screen. */
+export function screenHeading(page: Page, title: string): Locator {
+  return page.getByRole('heading', { name: title, exact: true });
+}
+
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+/** The id of the screen the app shows now (from the console handle). */
+export async function activeScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.trasso?.app.platform.ui.activeScreen() ?? null);
+}
+
+export interface ConsoleLog {
+  /** Every console line of the pages and their workers, and every uncaught error, in arrival order. */
+  readonly lines: string[];
+  /** The lines that contain one of the texts. */
+  containing(...texts: string[]): string[];
+}
+
+/** Collects the console of a page (and of the workers it starts) from now on. */
+export function collectConsole(page: Page): ConsoleLog {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  page.on('worker', (worker) => {
+    worker.on('console', (message) => lines.push(`worker ${message.type()}: ${message.text()}`));
+  });
+  return {
+    lines,
+    containing: (...texts) => lines.filter((line) => texts.some((text) => line.includes(text))),
+  };
+}
+
+export type Row = Record<string, SqlValue>;
+
+/** Runs a SELECT in the page through the app's own database (the local store is held by its worker). */
+export async function dbRows(page: Page, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  if (!/^\s*(select|with)\b/i.test(sql)) throw new Error('dbRows only reads: give a SELECT');
+  return page.evaluate(
+    async ([text, values]) => {
+      const db = window.trasso?.app.db;
+      if (!db) throw new Error('the local store is not open yet');
+      const result = await db.query(text, values);
+      return result.rows;
+    },
+    [sql, params] as const,
+  );
+}
+
+export interface TestEnv {
+  backend: TestBackend;
+  browser: TestBrowser;
+  page: Page;
+  console: ConsoleLog;
+  close(): Promise<void>;
+}
+
+/** Server, browser and one page with its console collected; `close` ends all of them. */
+export async function startEnv(options: BrowserOptions & BackendOptions = {}): Promise<TestEnv> {
+  const backend = await startBackend(options);
+  let browser: TestBrowser | undefined;
+  try {
+    browser = await launchBrowser(options);
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const log = collectConsole(page);
+    const opened = browser;
+    return {
+      backend,
+      browser,
+      page,
+      console: log,
+      async close() {
+        await opened.close();
+        await backend.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await backend.close();
+    throw error;
+  }
+}

@@ -1,0 +1,455 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type App, createApp } from '../../src/app';
+import type { Dashboard } from '../../src/pages/Dashboard';
+import type { Login } from '../../src/pages/Login';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { dateText } from '../../src/utils/calculations';
+import { Database } from '../../src/utils/DB';
+import { Utils } from '../../src/utils/Utils';
+import { flush } from './helpers/context';
+
+interface Started {
+  app: App;
+  db: Database;
+  platform: FakePlatform;
+  setVersion: ReturnType<typeof vi.fn>;
+  onShow: ReturnType<typeof vi.fn>;
+}
+
+/** A start of the app on the given store; with `withLogin` the log-in controller exists before init ends. */
+async function start(platform = createFakePlatform(), withLogin = true): Promise<Started> {
+  const app = createApp(platform);
+  const setVersion = vi.fn();
+  const onShow = vi.fn();
+  app.pages.dashboard = { setVersion } as unknown as Dashboard;
+  if (withLogin) app.pages.login = { onShow } as unknown as Login;
+  const utils = Utils.getInstance(app);
+  const db = Database.getInstance(app, utils);
+  app.utils = utils;
+  app.db = db;
+  await flush();
+  return { app, db, platform, setVersion, onShow };
+}
+
+/** The messages of the lines in a log file, parsed back from their JSON. */
+function logged(platform: FakePlatform, id = 'null'): unknown[] {
+  const text = platform.files.text('data', `log_${id}.txt`) ?? '';
+  return [...text.matchAll(/\] INFO-P8: (.*)\n/g)].map((m) => JSON.parse(m[1]));
+}
+
+function rows(platform: FakePlatform, sql: string): unknown[] {
+  return platform.sql.db().prepare(sql).all();
+}
+
+function dump(platform: FakePlatform): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'])
+    out[t] = rows(platform, `SELECT * FROM ${t} ORDER BY id`);
+  return out;
+}
+
+/** A store from an earlier run: the schema, one row in each table and the given version. */
+async function earlierStore(version: string | null): Promise<FakePlatform> {
+  const { platform } = await start();
+  const db = platform.sql.db();
+  db.exec(`
+    INSERT INTO job (external_id, description) VALUES (501, 'Baustelle');
+    INSERT INTO trip (job_id, external_id, user_id) VALUES (1, 901, 1);
+    INSERT INTO image (trip_id, uri) VALUES (1, 'opfs:/pictures/a.jpg');
+    INSERT INTO note (trip_id, note) VALUES (1, 'Notiz');
+    INSERT INTO position (trip_id, posJsonObj) VALUES (1, '{}');
+    INSERT INTO trip_ended (job_id, trip_id) VALUES (1, 1);
+    INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor');
+    INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', 'geheim');
+  `);
+  if (version === null) db.exec("DELETE FROM meta WHERE meta_key = 'app_version'");
+  else db.prepare("UPDATE meta SET meta_value = ? WHERE meta_key = 'app_version'").run(version);
+  platform.files.folders.data.clear();
+  return platform;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('opening and the version check', () => {
+  it('creates the seven tables in order on a first start and stores the running version', async () => {
+    const { platform, setVersion, onShow } = await start();
+    expect(rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'].map((name) => ({ name })),
+    );
+    expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
+      { meta_key: 'app_version', meta_value: '1.2.10' },
+    ]);
+    expect(setVersion).toHaveBeenCalledWith('1.2.10');
+    expect(onShow).toHaveBeenCalledTimes(1);
+    expect(logged(platform)).toEqual([
+      'no version added to meta yet',
+      'init database finished',
+      'META KEY app_version MIT WERT 1.2.10 IN META-TABELLE EINGETRAGEN',
+    ]);
+  });
+
+  it.each([
+    ['no stored version', null],
+    ['an empty stored version', ''],
+    ['version 0.7.8', '0.7.8'],
+  ])('empties every table, log-in data included, after %s', async (_name, version) => {
+    const platform = await earlierStore(version);
+    await start(platform);
+    const after = dump(platform);
+    expect(after.meta).toEqual([{ id: 1, meta_key: 'app_version', meta_value: '1.2.10' }]);
+    for (const table of ['job', 'trip', 'image', 'note', 'position', 'trip_ended'])
+      expect(after[table]).toEqual([]);
+    expect(logged(platform)).toContain('no version added to meta yet');
+  });
+
+  it('changes nothing when the stored version is the running one', async () => {
+    const platform = await earlierStore('1.2.10');
+    const before = dump(platform);
+    const versionRow = rows(
+      platform,
+      "SELECT id, meta_key, meta_value FROM meta WHERE meta_key = 'app_version'",
+    );
+    await start(platform);
+    expect(dump(platform)).toEqual(before);
+    expect(logged(platform)).toEqual([versionRow[0], 'Known version: 1.2.10', 'init database finished']);
+  });
+
+  it('keeps the data after an update from 1.2.9 and writes no "upgrade from" line', async () => {
+    const platform = await earlierStore('1.2.9');
+    const before = dump(platform);
+    await start(platform);
+    const after = dump(platform);
+    expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'")).toEqual([
+      { meta_value: '1.2.10' },
+    ]);
+    expect({ ...after, meta: [] }).toEqual({ ...before, meta: [] });
+    const lines = logged(platform);
+    expect(lines).toContain('Known version: 1.2.9');
+    expect(lines).toContain('META KEY app_version MIT WERT 1.2.10 IN META-TABELLE EINGETRAGEN');
+    expect(lines.some((l) => String(l).startsWith('upgrade from'))).toBe(false);
+  });
+
+  it.each([
+    { stored: '1.2.9', running: '2.8.3', upgradeLine: true, storedAfter: '2.8.3' },
+    { stored: '0.7.1', running: '0.7.2', upgradeLine: true, storedAfter: '0.7.2' },
+    { stored: '1.8.3', running: '1.8.1', upgradeLine: false, storedAfter: '1.8.1' },
+    { stored: '1.2.9', running: '2.0', upgradeLine: false, storedAfter: '1.2.9' },
+    { stored: 'alt', running: '1.2.10', upgradeLine: false, storedAfter: 'alt' },
+  ])('update from $stored to $running', async (c) => {
+    const platform = await earlierStore(c.stored);
+    platform.device.appVersion = c.running;
+    await start(platform);
+    expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'")).toEqual([
+      { meta_value: c.storedAfter },
+    ]);
+    expect(logged(platform).includes(`upgrade from ${c.stored} to ${c.running}`)).toBe(c.upgradeLine);
+    expect(rows(platform, 'SELECT external_id FROM job')).toEqual([{ external_id: 501 }]);
+  });
+
+  it('logs "login not initialized yet" when no log-in controller exists at the end', async () => {
+    const { platform, onShow } = await start(createFakePlatform(), false);
+    expect(onShow).not.toHaveBeenCalled();
+    expect(logged(platform).at(-2)).toBe('login not initialized yet');
+  });
+
+  it('runs statements issued before the open has finished, in order', async () => {
+    const platform = createFakePlatform();
+    const app = createApp(platform);
+    const db = Database.getInstance(app, Utils.getInstance(app));
+    const seen: unknown[] = [];
+    db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
+    db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
+    db.executeSql('SELECT v FROM early', [], (r) => seen.push(r.rows));
+    await flush();
+    expect(seen).toEqual([1, [{ v: 1 }]]);
+  });
+});
+
+describe('an open that fails', () => {
+  it.each([
+    [
+      'NoModificationAllowedError: createSyncAccessHandle failed',
+      'Der lokale Speicher wird gerade von einem anderen Fenster dieser App benutzt. Bitte schließen Sie das andere Fenster und starten Sie die App neu.',
+    ],
+    [
+      'OPFS not available',
+      'Der lokale Speicher konnte nicht geöffnet werden. Aufgezeichnete Daten können nicht gespeichert werden.',
+    ],
+  ])('%s: "error db", a German alert, and every later statement fails', async (message, alert) => {
+    const platform = createFakePlatform();
+    platform.sql.failOpen = message;
+    const { db, setVersion, onShow } = await start(platform);
+    expect(logged(platform)).toEqual(['error db']);
+    expect(platform.ui.texts('alert')).toEqual([alert]);
+    expect(setVersion).not.toHaveBeenCalled();
+    expect(onShow).not.toHaveBeenCalled();
+    const errors: unknown[] = [];
+    db.executeSql('SELECT 1', [], undefined, (e) => errors.push(e));
+    const calls: unknown[] = [];
+    db.getMeta('app_version', (v) => calls.push(v));
+    db.getLoginData((u, t) => calls.push([u, t]));
+    db.setMeta('x', 'y');
+    await flush();
+    expect(errors).toEqual([{ message, code: undefined }]);
+    expect(calls).toEqual([]);
+    expect(logged(platform)).toEqual(['error db']);
+  });
+});
+
+describe('executeSql', () => {
+  it('binds dates, booleans and absent values in their stored forms and returns insert IDs', async () => {
+    const { db, platform } = await start();
+    const when = new Date(2026, 4, 1, 12, 0, 0);
+    const results: unknown[] = [];
+    db.executeSql(
+      'INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)',
+      [7, true, undefined, when],
+      (r) => results.push(r.insertId),
+    );
+    db.executeSql("INSERT INTO note (trip_id, note) VALUES (8, 'x')", [], (r) => results.push(r.insertId));
+    await flush();
+    expect(results).toEqual([1, 2]);
+    expect(rows(platform, 'SELECT trip_id, note, posJsonObj, created FROM note WHERE id = 1')).toEqual([
+      { trip_id: 7, note: 'true', posJsonObj: null, created: dateText(when) },
+    ]);
+  });
+
+  it('keeps a bound text as data, never as statement text', async () => {
+    const { db, platform } = await start();
+    db.executeSql('INSERT INTO note (note) VALUES (?)', ["x'); DROP TABLE note; --"]);
+    await flush();
+    expect(rows(platform, 'SELECT note FROM note')).toEqual([{ note: "x'); DROP TABLE note; --" }]);
+  });
+
+  it('hands a failed statement to its failure continuation only', async () => {
+    const { db } = await start();
+    const outcome: unknown[] = [];
+    db.executeSql(
+      'SELECT * FROM nirgends',
+      [],
+      () => outcome.push('ok'),
+      (e) => outcome.push(e.message),
+    );
+    db.executeSql('SELECT * FROM nirgends', []);
+    db.executeSql('SELECT 1 AS eins', [], (r) => outcome.push(r.rows));
+    await flush();
+    expect(outcome).toEqual([expect.stringContaining('no such table'), [{ eins: 1 }]]);
+  });
+});
+
+describe('meta', () => {
+  it('keeps one row holding the second value when two calls for a new key overlap', async () => {
+    const { db, platform } = await start();
+    db.setMeta('signature', 'erste');
+    db.setMeta('signature', 'zweite');
+    await flush();
+    expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'signature'")).toEqual([
+      { meta_value: 'zweite' },
+    ]);
+    db.setMeta('signature', 'dritte');
+    await flush();
+    expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'signature'")).toEqual([
+      { meta_value: 'dritte' },
+    ]);
+  });
+
+  it('logs each write, with the auth key masked', async () => {
+    const { db, platform } = await start();
+    platform.files.folders.data.clear();
+    db.setMeta('user_authkey', 'geheimer-schluessel');
+    db.setMeta('user_id', -1);
+    db.setMeta('user_keep_signed_in', false);
+    await flush();
+    expect(logged(platform)).toEqual([
+      'META KEY user_authkey MIT WERT *** IN META-TABELLE EINGETRAGEN',
+      'META KEY user_id MIT WERT -1 IN META-TABELLE EINGETRAGEN',
+      'META KEY user_keep_signed_in MIT WERT false IN META-TABELLE EINGETRAGEN',
+    ]);
+    expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'")).toEqual([
+      { meta_value: 'geheimer-schluessel' },
+    ]);
+    expect(platform.files.text('data', 'log_null.txt')).not.toContain('geheimer');
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('geheimer');
+  });
+
+  it('getMeta hands over the stored value and logs its row, or nothing for a missing key', async () => {
+    const { db, platform } = await start();
+    db.setMeta('signature', 'Linien');
+    await flush();
+    platform.files.folders.data.clear();
+    const got: unknown[] = [];
+    db.getMeta('signature', (v) => got.push(v));
+    db.getMeta('fehlt', (v) => got.push(v));
+    await flush();
+    expect(got).toEqual(['Linien', undefined]);
+    expect(logged(platform)).toEqual([{ id: 2, meta_key: 'signature', meta_value: 'Linien' }]);
+  });
+});
+
+describe('getLoginData', () => {
+  function store(platform: FakePlatform, pairs: [string, string][]): void {
+    const insert = platform.sql.db().prepare('INSERT INTO meta (meta_key, meta_value) VALUES (?, ?)');
+    for (const [k, v] of pairs) insert.run(k, v);
+  }
+
+  it.each([
+    {
+      name: 'both keys',
+      pairs: [
+        ['user_loginname', 'inspektor'],
+        ['user_authkey', 'k1'],
+      ],
+      calls: [['inspektor', 'k1']],
+    },
+    {
+      name: 'both keys, key first',
+      pairs: [
+        ['user_authkey', 'k1'],
+        ['user_loginname', 'inspektor'],
+      ],
+      calls: [['inspektor', 'k1']],
+    },
+    {
+      name: 'after log-out',
+      pairs: [
+        ['user_loginname', 'inspektor'],
+        ['user_authkey', ''],
+      ],
+      calls: [['inspektor', '']],
+    },
+    { name: 'only the login name', pairs: [['user_loginname', 'inspektor']], calls: [] },
+    { name: 'only the auth key', pairs: [['user_authkey', 'k1']], calls: [] },
+    { name: 'neither', pairs: [], calls: [] },
+  ] as { name: string; pairs: [string, string][]; calls: string[][] }[])('$name', async (c) => {
+    const { db, platform } = await start();
+    store(platform, c.pairs);
+    platform.files.folders.data.clear();
+    const calls: string[][] = [];
+    db.getLoginData((user, token) => calls.push([user, token]));
+    await flush();
+    expect(calls).toEqual(c.calls);
+    expect(logged(platform)).toEqual([]);
+  });
+
+  it('catches an error of the continuation and logs it', async () => {
+    const { db, platform } = await start();
+    store(platform, [
+      ['user_loginname', 'inspektor'],
+      ['user_authkey', 'k1'],
+    ]);
+    platform.files.folders.data.clear();
+    db.getLoginData(() => {
+      throw new Error('Fehler im Aufrufer');
+    });
+    await flush();
+    expect(logged(platform)).toEqual([
+      'getLoginData - error!',
+      { name: 'Error', message: 'Fehler im Aufrufer' },
+    ]);
+  });
+});
+
+describe('ID lookups', () => {
+  async function withTrips(): Promise<Started> {
+    const started = await start();
+    started.platform.sql.db().exec(`
+      INSERT INTO job (id, external_id) VALUES (1, 501), (2, 502);
+      INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 901, 1);
+      INSERT INTO trip (id, job_id, user_id) VALUES (2, 2, 1);
+      INSERT INTO trip (id, job_id, external_id, user_id) VALUES (3, 9, 903, 1);
+    `);
+    return started;
+  }
+
+  it.each([
+    { job: 1, trip: 1, args: [501, 901], alert: [] },
+    { job: 2, trip: 2, args: [502, -1], alert: [] },
+    { job: 2, trip: 1, args: [502, 901], alert: [] },
+    {
+      job: 7,
+      trip: 1,
+      args: [-1],
+      alert: [
+        'Keine Fahrt-ID und Auftrag-Id für Trip 1 und Job 7 gefunden! Daten können nicht übermittelt werden.',
+      ],
+    },
+    {
+      job: 1,
+      trip: 8,
+      args: [-1],
+      alert: [
+        'Keine Fahrt-ID und Auftrag-Id für Trip 8 und Job 1 gefunden! Daten können nicht übermittelt werden.',
+      ],
+    },
+  ])('by job $job and trip $trip → $args', async (c) => {
+    const { db, platform } = await withTrips();
+    const calls: unknown[][] = [];
+    db.getExternalJobIdByInternalJobIdAndGetExternalTripIdByInternalTripId(c.job, c.trip, (...a) =>
+      calls.push(a),
+    );
+    await flush();
+    expect(calls).toEqual([c.args]);
+    expect(platform.ui.texts('alert')).toEqual(c.alert);
+  });
+
+  it.each([
+    { trip: 1, args: [501, 901], alert: [] },
+    { trip: 2, args: [502, -1], alert: [] },
+    {
+      trip: 3,
+      args: [-1],
+      alert: ['Keine Fahrt-ID für Trip 3 gefunden! Daten können nicht übermittelt werden.'],
+    },
+    {
+      trip: 4,
+      args: [-1],
+      alert: ['Keine Fahrt-ID für Trip 4 gefunden! Daten können nicht übermittelt werden.'],
+    },
+  ])('by trip $trip and its job → $args', async (c) => {
+    const { db, platform } = await withTrips();
+    const calls: unknown[][] = [];
+    db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
+    await flush();
+    expect(calls).toEqual([c.args]);
+    expect(platform.ui.texts('alert')).toEqual(c.alert);
+  });
+
+  it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
+    const { db, platform } = await withTrips();
+    platform.sql.db().exec('DELETE FROM job WHERE id = 1');
+    const calls: unknown[][] = [];
+    db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
+    await flush();
+    expect(calls).toEqual([[-1]]);
+    expect(platform.ui.texts('alert')).toEqual([
+      'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
+    ]);
+  });
+
+  it('does not call the continuation when the statement fails', async () => {
+    const { db, platform } = await withTrips();
+    platform.sql.db().exec('DROP TABLE trip');
+    const calls: unknown[] = [];
+    db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
+    db.getExternalJobIdByInternalJobIdAndGetExternalTripIdByInternalTripId(1, 1, (...a) => calls.push(a));
+    await flush();
+    expect(calls).toEqual([]);
+    expect(platform.ui.texts('alert')).toEqual([]);
+  });
+
+  it('single lookups give -1 without an alert when the row is missing', async () => {
+    const { db, platform } = await withTrips();
+    const got: number[] = [];
+    db.getExternalTripIdByInternalTripId(1, (v) => got.push(v));
+    db.getExternalTripIdByInternalTripId(2, (v) => got.push(v));
+    db.getExternalTripIdByInternalTripId(99, (v) => got.push(v));
+    db.getExternalJobIdByInternalJobId(2, (v) => got.push(v));
+    db.getExternalJobIdByInternalJobId(99, (v) => got.push(v));
+    await flush();
+    expect(got).toEqual([901, -1, -1, 502, -1]);
+    expect(platform.ui.texts('alert')).toEqual([]);
+  });
+});

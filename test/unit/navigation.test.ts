@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JobReview } from '../../src/pages/JobReviewPage';
+import type { Jobs } from '../../src/pages/JobsPage';
+import type { JobTracker } from '../../src/pages/JobTrackerPage';
+import type { Profile } from '../../src/pages/Profile';
+import { bindBackButton, bindPanel, bindScreenControls } from '../../src/utils/EventHandler';
+import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
+
+interface Doubles {
+  confirmEndTrip: ReturnType<typeof vi.fn>;
+  showJobs: ReturnType<typeof vi.fn>;
+  setClickable: ReturnType<typeof vi.fn>;
+  profileShow: ReturnType<typeof vi.fn>;
+  tracking: { value: boolean };
+}
+
+/** Controllers of other screens as doubles: only the operations the navigation calls. */
+function installDoubles(ctx: TestContext): Doubles {
+  const tracking = { value: false };
+  const d: Doubles = {
+    confirmEndTrip: vi.fn(),
+    showJobs: vi.fn(() => void ctx.platform.ui.showScreen('jobs')),
+    setClickable: vi.fn(),
+    profileShow: vi.fn(),
+    tracking,
+  };
+  const { pages } = ctx.app;
+  pages.jobTracker = {
+    confirmEndTrip: d.confirmEndTrip,
+    getIsTracking: () => tracking.value,
+  } as unknown as JobTracker;
+  pages.jobs = { show: d.showJobs } as unknown as Jobs;
+  pages.jobReview = { setClickable: d.setClickable } as unknown as JobReview;
+  pages.profile = { onShow: d.profileShow, onSave: vi.fn(), onClear: vi.fn() } as unknown as Profile;
+  return d;
+}
+
+async function onScreen(ctx: TestContext, id: string): Promise<void> {
+  await ctx.platform.ui.showScreen(id);
+  ctx.platform.ui.events.length = 0;
+}
+
+function storedAuthKey(ctx: TestContext): unknown {
+  const row = ctx.platform.sql
+    .db()
+    .prepare("SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'")
+    .get() as { meta_value: string } | undefined;
+  return row?.meta_value;
+}
+
+describe('navigation', () => {
+  let ctx: TestContext;
+  let d: Doubles;
+  beforeEach(async () => {
+    loadStartPage();
+    ctx = await createTestContext();
+    d = installDoubles(ctx);
+    bindPanel(ctx);
+    bindScreenControls(ctx);
+    bindBackButton(ctx);
+    ctx.app.startPage = 'index';
+    Object.assign(ctx.app.data, { currentTrip: 4, currentJob: 2, currentJobExtId: 20, currentTripExtId: 40 });
+  });
+
+  type Effect = 'end-trip question' | 'exit dialog' | 'jobs reloaded' | 'nothing' | `screen ${string}`;
+  const rows: [screen: string, isTracking: boolean, getIsTracking: boolean, effect: Effect][] = [
+    ['job-tracker', false, false, 'end-trip question'],
+    ['job-tracker', true, true, 'end-trip question'],
+    ['job-review', true, false, 'end-trip question'],
+    ['index', true, false, 'end-trip question'],
+    ['jobs', false, false, 'screen index'],
+    ['new-job', false, false, 'screen jobs'],
+    ['trip-overview', false, false, 'screen jobs'],
+    ['job-review', false, false, 'jobs reloaded'],
+    ['index', false, false, 'exit dialog'],
+    ['login', false, false, 'exit dialog'],
+    ['note-protocol', false, true, 'screen job-tracker'],
+    ['note-protocol', false, false, 'nothing'],
+    ['job-overview', false, false, 'screen index'],
+    ['profile', false, false, 'screen index'],
+    ['start', false, false, 'screen index'],
+  ];
+
+  it.each(rows)(
+    'back on %s (isTracking %s, getIsTracking %s): %s',
+    async (screen, isTracking, watch, effect) => {
+      await onScreen(ctx, screen);
+      ctx.app.data.isTracking = isTracking;
+      d.tracking.value = watch;
+      ctx.platform.ui.confirmAnswers.push(2);
+      ctx.platform.device.pressBack();
+      await flush();
+      const ui = ctx.platform.ui;
+      const seen: Effect[] = [];
+      if (d.confirmEndTrip.mock.calls.length > 0) seen.push('end-trip question');
+      if (d.showJobs.mock.calls.length > 0) seen.push('jobs reloaded');
+      if (ui.texts('confirm').includes('Anwendung wirklich beenden?')) seen.push('exit dialog');
+      if (seen.length === 0) {
+        const screens = ui.texts('screen');
+        seen.push(screens.length ? `screen ${screens.join(',')}` : 'nothing');
+      }
+      expect(seen).toEqual([effect]);
+      const cleared = effect !== 'end-trip question';
+      expect(ctx.app.data.currentJob).toBe(cleared ? null : 2);
+      expect(ctx.app.data.currentTrip).toBe(cleared ? null : 4);
+      expect(ctx.app.data.isTracking).toBe(isTracking);
+      expect(ctx.platform.device.exited).toBe(false);
+    },
+  );
+
+  it('back on jobs goes to the start page as it stands now', async () => {
+    ctx.app.startPage = 'login';
+    await onScreen(ctx, 'jobs');
+    ctx.platform.device.pressBack();
+    await flush();
+    expect(ctx.platform.ui.texts('screen')).toEqual(['login']);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [0, false],
+  ])('exit dialog answered %i: exits %s', async (answer, exits) => {
+    ctx.platform.ui.confirmAnswers.push(answer);
+    document.getElementById('panel-exit')!.click();
+    await flush();
+    expect(ctx.platform.ui.events.find((e) => e.kind === 'confirm')).toMatchObject({
+      text: 'Anwendung wirklich beenden?',
+      title: 'Anwendung beenden',
+    });
+    expect(ctx.platform.device.exited).toBe(exits);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [0, false],
+  ])('log-out answered %i: logs out %s', async (answer, logsOut) => {
+    ctx.platform.sql
+      .db()
+      .prepare("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', 'k')")
+      .run();
+    ctx.app.data.isTracking = true;
+    await onScreen(ctx, 'index');
+    ctx.platform.ui.confirmAnswers.push(answer);
+    document.getElementById('panel-logout')!.click();
+    await flush();
+    const ui = ctx.platform.ui;
+    expect(ui.events[0]).toMatchObject({ kind: 'confirm', text: 'Wirklich abmelden?', title: 'Abmelden' });
+    expect(ui.texts('screen')).toEqual(logsOut ? ['login'] : []);
+    expect(ctx.app.startPage).toBe(logsOut ? 'login' : 'index');
+    expect(storedAuthKey(ctx)).toBe(logsOut ? '' : 'k');
+    expect(ctx.app.data.currentJob).toBe(logsOut ? null : 2);
+    expect(ctx.app.data.isTracking).toBe(true);
+  });
+
+  it('the panel hooks switch the review map off while the panel is open', () => {
+    const menu = document.querySelector<HTMLElement>('#index .menu-button')!;
+    menu.click();
+    expect(ctx.platform.ui.panel.isOpen()).toBe(true);
+    expect(d.setClickable.mock.calls).toEqual([[false]]);
+    menu.click();
+    expect(ctx.platform.ui.panel.isOpen()).toBe(false);
+    expect(d.setClickable.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it.each([
+    ['panel-dashboard', 'index'],
+    ['panel-profile', 'profile'],
+  ])('%s closes the panel and leads to %s', async (entry, screen) => {
+    ctx.platform.ui.panel.open();
+    document.getElementById(entry)!.click();
+    await flush();
+    expect(ctx.platform.ui.panel.isOpen()).toBe(false);
+    expect(ctx.platform.ui.texts('screen')).toEqual([screen]);
+    expect(d.profileShow).toHaveBeenCalledTimes(screen === 'profile' ? 1 : 0);
+  });
+
+  it('"Aufträge" loads the jobs again', () => {
+    document.getElementById('panel-jobs')!.click();
+    expect(d.showJobs).toHaveBeenCalledTimes(1);
+  });
+
+  it('the side panel holds every entry; the menu button sits on exactly the five screens', () => {
+    const entries = ['panel-logout', 'panel-dashboard', 'panel-jobs', 'panel-profile', 'panel-exit'].map(
+      (id) => document.getElementById(id)?.textContent?.trim(),
+    );
+    expect(entries).toEqual(['Logout', 'Dashboard', 'Aufträge', 'Profil', 'Beenden']);
+    const withMenu = [...document.querySelectorAll('.menu-button')].map((b) => b.closest('section')?.id);
+    expect(withMenu.sort()).toEqual(['index', 'job-overview', 'job-review', 'jobs', 'trip-overview']);
+  });
+
+  it('the profile back arrow leads to index', async () => {
+    document.getElementById('profile-back')!.click();
+    await flush();
+    expect(ctx.platform.ui.texts('screen')).toEqual(['index']);
+  });
+});
