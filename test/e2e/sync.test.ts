@@ -1,0 +1,356 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../server/faults';
+import {
+  backendState,
+  clearFaults,
+  dbRows,
+  openApp,
+  passSplash,
+  restartBy,
+  runClock,
+  setFault,
+  startEnv,
+  type TestEnv,
+} from './harness';
+
+// The loop against the demo backend. A trip, its positions, a picture and notes are seeded through the
+// app's console handle; the paused clock runs the 5000 ms ticks one by one.
+
+interface State {
+  trips: { id: number; ended: boolean; endCount: number }[];
+  waypoints: Record<string, number[]>;
+  notes: { trip_id: number; note: string }[];
+  images: { trip_id: number }[];
+  checklist: { trip_id: number; key: string; value: string }[];
+  requestCounts: Record<string, number>;
+}
+
+let env: TestEnv;
+let page: Page;
+let token = '';
+let tripId = 0;
+
+const state = async () => (await backendState(env.backend)) as State;
+
+async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
+  const body = new URLSearchParams(params).toString();
+  const url = new URL(path, env.backend.url);
+  if (method === 'GET') url.search = body;
+  const response = await fetch(url, {
+    method,
+    body: method === 'POST' ? body : undefined,
+    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+  });
+  return response.json();
+}
+
+async function startTrip(): Promise<number> {
+  const reply = (await backendCall('api/trip/start', { user: 'inspektor', token, jobId: '1' }, 'GET')) as {
+    data: { trip: { id: number } };
+  };
+  return reply.data.trip.id;
+}
+
+/** Opens the app, waits for its store, and records the alerts it asks for. */
+async function open(): Promise<void> {
+  await openApp(page, env.backend.url);
+  await passSplash(page, { keepPaused: true });
+  await ready();
+}
+
+async function ready(): Promise<void> {
+  const opened = () =>
+    page.evaluate(() =>
+      window.trasso?.app.db?.query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'").then(
+        (r) => r.rows.length === 1,
+        () => false,
+      ),
+    );
+  for (let waited = 0; !(await opened()); waited += 100) {
+    if (waited > 30_000) throw new Error('the local store did not open');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  await page.evaluate(() => {
+    const w = window as unknown as { alerts: string[] };
+    w.alerts = [];
+    const ui = window.trasso?.app.platform.ui;
+    if (ui) ui.alert = async (message: string) => void w.alerts.push(message);
+  });
+}
+
+const alerts = () => page.evaluate(() => (window as unknown as { alerts: string[] }).alerts);
+
+interface Seed {
+  positions?: number;
+  notes?: string[];
+  picture?: boolean;
+  queued?: boolean;
+  tracking?: boolean;
+}
+
+/** A fresh local store holding one trip of job 1 with the given rows. */
+async function seed(options: Seed): Promise<void> {
+  await page.evaluate(
+    async ({ token, tripId, positions, notes, picture, queued, tracking }) => {
+      const app = window.trasso?.app;
+      const db = app?.db;
+      if (!app || !db) throw new Error('app not started');
+      for (const table of ['position', 'image', 'note', 'trip_ended', 'trip', 'job']) {
+        await db.query(`DELETE FROM ${table}`);
+      }
+      await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
+      await db.query('INSERT INTO job (id, external_id) VALUES (1, 1)');
+      await db.query('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, ?, 1)', [tripId]);
+      if (positions > 0) {
+        await db.query(
+          `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+           INSERT INTO position (trip_id, posJsonObj)
+           SELECT 1, json_object('timestamp', 1700000000000 + i * 1000, 'longitude', 8.2 + i * 0.0001,
+             'latitude', 49.99 + i * 0.0001, 'accuracy', 4, 'altitude', NULL, 'altitudeAccuracy', NULL,
+             'heading', NULL, 'speed', NULL) FROM seq`,
+          [positions],
+        );
+      }
+      for (const note of notes) await db.query('INSERT INTO note (trip_id, note) VALUES (1, ?)', [note]);
+      if (picture) {
+        const files = app.platform.files;
+        // A 1×1 JPEG is enough: the backend stores what it gets.
+        const jpeg = Uint8Array.from(
+          atob(
+            '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z',
+          ),
+          (c) => c.charCodeAt(0),
+        );
+        await files.writeBytes('pictures', 'bild1.jpg', jpeg);
+        await db.query('INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, ?, ?)', [
+          `${files.folderUri('pictures')}bild1.jpg`,
+          JSON.stringify({ timestamp: 1700000000000, longitude: 8.25, latitude: 49.995 }),
+        ]);
+      }
+      if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
+      Object.assign(app.data, { isTracking: tracking, currentTrip: tracking ? 1 : null });
+    },
+    {
+      token,
+      tripId,
+      positions: options.positions ?? 0,
+      notes: options.notes ?? [],
+      picture: options.picture ?? false,
+      queued: options.queued ?? false,
+      tracking: options.tracking ?? false,
+    },
+  );
+}
+
+/** One tick, then time for its requests and marks to finish. */
+async function tick(): Promise<void> {
+  await runClock(page, 5000);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const flags = window.trasso?.app.synchronisator?.flags;
+          return !!flags && !flags.IN_WAYPOINT_SYNC && !flags.IN_IMAGE_SYNC && !flags.IN_NOTE_SYNC;
+        }),
+      { timeout: 20_000, interval: 50 },
+    )
+    .toBe(true);
+  await new Promise((done) => setTimeout(done, 150));
+}
+
+const unsent = async (): Promise<number> =>
+  Number(
+    (
+      await dbRows(
+        page,
+        'SELECT (SELECT COUNT(*) FROM position WHERE synced = 0) + (SELECT COUNT(*) FROM image WHERE synced = 0) + (SELECT COUNT(*) FROM note WHERE synced = 0) AS n',
+      )
+    )[0].n,
+  );
+
+async function fault(path: string, mode: Fault['mode'], extra: Partial<Fault> = {}): Promise<void> {
+  await setFault(env.backend, { path, mode, ...extra });
+}
+
+beforeAll(async () => {
+  env = await startEnv({ faults: true });
+  page = env.page;
+  const login = (await backendCall('api/user/login', {
+    class: 'LoginHandler',
+    func: 'validateLogin',
+    user: 'inspektor',
+    password: 'trasso-demo',
+  })) as { data: { token: string } };
+  token = login.data.token;
+  await open();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+beforeEach(async () => {
+  await clearFaults(env.backend);
+  tripId = await startTrip();
+  await page.evaluate(() => {
+    (window as unknown as { alerts: string[] }).alerts.length = 0;
+  });
+});
+
+describe('the checklist', () => {
+  it('is built from the demo profile, counts objections and uploads its entries in screen order', async () => {
+    await seed({ tracking: true });
+    await page.evaluate((tripId) => {
+      const app = window.trasso?.app;
+      if (!app) return;
+      Object.assign(app.data, {
+        currentJob: 1,
+        currentJobExtId: 1,
+        currentTrip: 1,
+        currentTripExtId: tripId,
+      });
+      void app.platform.ui.showScreen('note-protocol');
+    }, tripId);
+    const toggles = page.locator('#note-protocol-groups ion-toggle');
+    await expect.poll(() => toggles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
+    const profile = (await backendCall('api/protocolProfile/find', {
+      user: 'inspektor',
+      token,
+      'data[id]': '1',
+    })) as { data: { profile: { profile: string } } };
+    const groups = (
+      JSON.parse(profile.data.profile.profile) as {
+        groups: { name: string; prettyName: string; fields: { name: string; visible: boolean }[] }[];
+      }
+    ).groups;
+    const visible = groups.flatMap((g) =>
+      g.fields.filter((f) => f.visible).map((f) => ({ key: g.prettyName, name: f.name })),
+    );
+    expect(await toggles.count()).toBe(visible.length);
+    const headings = await page.locator('#note-protocol-groups ion-accordion > ion-item').allTextContents();
+    expect(headings).toEqual(groups.map((g) => g.prettyName));
+
+    // Open the first group and object to its first two points.
+    await page
+      .locator('#note-protocol-groups ion-accordion')
+      .first()
+      .locator('ion-item[slot="header"]')
+      .click();
+    await page.clock.runFor(1000);
+    for (const index of [0, 1]) {
+      await toggles.nth(index).click();
+    }
+    const verdict = page.locator('#note-protocol-verdict-text');
+    await expect.poll(() => verdict.textContent()).toBe(`2 von ${visible.length} beanstandet`);
+    expect(await page.locator('#note-protocol-verdict').getAttribute('data-state')).toBe('fail');
+
+    await page.locator('#note-protocol-remarks textarea').fill('Baustelle sauber');
+    await page.locator('#note-protocol-save').click();
+    await expect
+      .poll(async () => (await state()).checklist.filter((e) => e.trip_id === tripId).length)
+      .toBe(visible.filter((v) => !v.name.startsWith('{')).length + 1);
+    const entries = (await state()).checklist
+      .filter((e) => e.trip_id === tripId)
+      .map((e) => [e.key, e.value]);
+    expect(entries).toEqual([
+      ...visible
+        .filter((v) => !v.name.startsWith('{'))
+        .map((v, i) => [v.key, `${i < 2 ? 'NOK' : 'OK'}${v.name}`]),
+      ['TEXTAREA', 'Baustelle sauber'],
+    ]);
+    await expect
+      .poll(() => dbRows(page, 'SELECT trip_id, job_id FROM trip_ended'))
+      .toEqual([{ trip_id: 1, job_id: 1 }]);
+    expect(await page.evaluate(() => window.trasso?.app.data.isTracking)).toBe(false);
+    await expect.poll(() => verdict.textContent()).toBe('Keine Beanstandungen');
+  });
+});
+
+describe('uploads through outages', () => {
+  it('500 for 5 ticks, then recovery: every row arrives once and the trip ends once', async () => {
+    await seed({ positions: 300, notes: ['Schild fehlt', 'Bake umgefallen'], picture: true, queued: true });
+    for (const path of ['api/note/addwaypoints', 'api/note/add', 'api/note/addimage']) {
+      await fault(path, 'status', { value: 500, count: 5 });
+    }
+    for (let i = 0; i < 5; i++) await tick();
+    expect(await unsent()).toBe(302 + 1);
+    expect((await alerts()).filter((a) => a.endsWith('nicht übertragen!'))).toHaveLength(15);
+    for (let i = 0; i < 10 && !(await state()).trips.find((t) => t.id === tripId)?.ended; i++) await tick();
+    const s = await state();
+    expect(s.waypoints[String(tripId)]).toHaveLength(300);
+    expect(new Set(s.waypoints[String(tripId)]).size).toBe(300);
+    expect(s.notes.filter((n) => n.trip_id === tripId).map((n) => n.note)).toEqual([
+      'Schild fehlt',
+      'Bake umgefallen',
+    ]);
+    expect(s.images.filter((n) => n.trip_id === tripId)).toHaveLength(1);
+    expect(s.trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
+    expect(await unsent()).toBe(0);
+    expect(await dbRows(page, 'SELECT * FROM trip_ended')).toEqual([]);
+    expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
+  });
+
+  it('a connection dropped after the backend stored a batch: the batch goes again, nothing twice', async () => {
+    await seed({ positions: 120, tracking: true });
+    const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
+    await fault('api/note/addwaypoints', 'drop-after-store', { count: 1 });
+    await tick();
+    // The browser itself may repeat a request whose connection closed without an answer; else the next tick does.
+    if ((await unsent()) > 0) {
+      expect(await alerts()).toEqual(['Wegpunkt nicht übertragen!']);
+      await tick();
+    }
+    expect(await unsent()).toBe(0);
+    const s = await state();
+    expect(s.requestCounts['api/note/addwaypoints']).toBeGreaterThanOrEqual(before + 2);
+    expect(s.waypoints[String(tripId)]).toHaveLength(120);
+    expect(new Set(s.waypoints[String(tripId)]).size).toBe(120);
+  });
+
+  it('a reload in the middle of a sync: the rows not marked are sent again after the new start', async () => {
+    await seed({ positions: 80, queued: true });
+    await fault('api/note/addwaypoints', 'delay', { value: 1500, count: 1 });
+    await runClock(page, 5000);
+    await expect
+      .poll(() => page.evaluate(() => window.trasso?.app.synchronisator?.flags.IN_WAYPOINT_SYNC))
+      .toBe(true);
+    await restartBy(page, () => page.reload().then(() => undefined), { keepPaused: true });
+    await ready();
+    expect(await unsent()).toBe(80);
+    for (let i = 0; i < 6 && !(await state()).trips.find((t) => t.id === tripId)?.ended; i++) await tick();
+    expect(await unsent()).toBe(0);
+    const s = await state();
+    expect(s.waypoints[String(tripId)]).toHaveLength(80);
+    expect(s.trips.find((t) => t.id === tripId)?.ended).toBe(true);
+  });
+});
+
+describe('the trip end', () => {
+  it('"setup" replies pass in silence and are retried every tick; other failures are shown', async () => {
+    await seed({ queued: true });
+    await fault('api/trip/end', 'setup', { count: 2 });
+    const before = (await state()).requestCounts['api/trip/end'] ?? 0;
+    await tick();
+    await tick();
+    expect((await state()).requestCounts['api/trip/end']).toBe(before + 2);
+    expect(await alerts()).toEqual([]);
+    await fault('api/trip/end', 'status', { value: 500, count: 1 });
+    await tick();
+    expect(await alerts()).toEqual([
+      `Fahrt ${tripId} konnte nicht beendet werden: {"success":false,"error":"Fehler 500 (Testschalter)"}`,
+    ]);
+    await fault('api/trip/end', 'nonjson', { count: 1 });
+    await tick();
+    expect((await alerts())[1]).toBe(
+      `Fahrt ${tripId} konnte nicht beendet werden: <html><body>Wartungsarbeiten</body></html>`,
+    );
+    expect(await dbRows(page, 'SELECT trip_id FROM trip_ended')).toEqual([{ trip_id: 1 }]);
+    await tick();
+    expect((await alerts())[2]).toBe(`Fahrt ${tripId} beendet!`);
+    expect(await dbRows(page, 'SELECT trip_id FROM trip_ended')).toEqual([]);
+    expect((await state()).trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
+  });
+});
