@@ -11,9 +11,6 @@ export type FileRequest =
 
 export type FileResult = boolean | Uint8Array | FileEntry[] | null;
 
-export type FileReply =
-  { id: number; ok: true; result: FileResult } | { id: number; ok: false; error: FileError };
-
 /** Why a name is refused, or null when it is a plain file name inside its folder. */
 export function nameProblem(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return 'empty file name';

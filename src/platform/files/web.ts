@@ -1,9 +1,7 @@
+import { type RequestBody, WorkerClient } from '../worker/client';
 import type { FileEntry, FileError, FileService, Folder } from './contract';
-import { checkTarget, type FileReply, type FileRequest, type FileResult, FOLDERS } from './protocol';
+import { checkTarget, type FileRequest, type FileResult, FOLDERS } from './protocol';
 import { showTextViewer } from './viewer';
-
-type Body = FileRequest extends infer R ? (R extends FileRequest ? Omit<R, 'id'> : never) : never;
-type Pending = { resolve: (value: FileResult) => void; reject: (error: FileError) => void };
 
 /** Types a browser shows without running anything of ours; every other file is downloaded instead. */
 const VIEWABLE = new Set([
@@ -29,10 +27,10 @@ const OBJECT_URL_MS = 60_000;
  * a sync access handle open per written file: an append writes at the end and never copies the file.
  */
 export class WebFiles implements FileService {
-  private worker: Worker | null = null;
-  private broken: FileError | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly worker = new WorkerClient<FileRequest>(
+    'files worker',
+    () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
+  );
   private readonly displayUrls = new Map<string, Promise<string>>();
 
   folderUri(folder: Folder): string {
@@ -133,48 +131,11 @@ export class WebFiles implements FileService {
     );
   }
 
-  private request(body: Body): Promise<FileResult> {
-    return new Promise<FileResult>((resolve, reject) => {
-      const refused = checkTarget(body.folder, body.op === 'list' ? undefined : body.name);
-      const worker = refused || this.broken ? null : this.start();
-      if (!worker) {
-        reject(refused ?? this.broken);
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
-      const transfer = body.op === 'writeBytes' ? [body.bytes.buffer as ArrayBuffer] : [];
-      worker.postMessage({ ...body, id } as FileRequest, transfer);
-    });
-  }
-
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    try {
-      this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    } catch (error) {
-      this.fail({ message: `files worker cannot start: ${String(error)}`, code: 'WORKER' });
-      return null;
-    }
-    this.worker.onmessage = (event: MessageEvent<FileReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(reply.error);
-    };
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      this.fail({ message: `files worker failed: ${event.message || 'unknown error'}`, code: 'WORKER' });
-    };
-    return this.worker;
-  }
-
-  private fail(error: FileError): void {
-    this.broken = error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+  private request(body: RequestBody<FileRequest>): Promise<FileResult> {
+    const refused = checkTarget(body.folder, body.op === 'list' ? undefined : body.name);
+    if (refused) return Promise.reject(refused);
+    const transfer = body.op === 'writeBytes' ? [body.bytes.buffer as ArrayBuffer] : [];
+    return this.worker.request<FileResult>(body, transfer);
   }
 }
 

@@ -1,11 +1,9 @@
+import { errorData } from '../errors';
+import { retryWhileLocked, serveInOrder } from '../worker/serve';
 import type { FileEntry, FileError, Folder } from './contract';
-import { checkTarget, type FileReply, type FileRequest, type FileResult } from './protocol';
+import { checkTarget, type FileRequest, type FileResult } from './protocol';
 
-/** The parts of the worker scope and of OPFS used here (the project compiles against the DOM library). */
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<FileRequest>) => void) | null;
-  postMessage(message: FileReply, transfer?: Transferable[]): void;
-}
+/** The parts of OPFS used here (the project compiles against the DOM library). */
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -26,15 +24,11 @@ interface DirectoryHandle {
   entries(): AsyncIterable<[string, FileHandle | DirectoryHandle]>;
 }
 
-const scope = self as unknown as WorkerScope;
 const encoder = new TextEncoder();
 
 /** Handles kept open for the files we write to (log files), so an append is one write at the end. */
 const KEPT_HANDLES = 16;
 const kept = new Map<string, SyncHandle>();
-/** A reload may still hold a handle for a moment while the old page's worker goes away. */
-const HANDLE_ATTEMPTS = 8;
-const HANDLE_RETRY_MS = 250;
 
 const folders = new Map<Folder, Promise<DirectoryHandle>>();
 
@@ -59,16 +53,8 @@ async function fileHandle(folder: Folder, name: string, create: boolean): Promis
   return (await folderHandle(folder)).getFileHandle(name, { create });
 }
 
-async function openHandle(file: FileHandle): Promise<SyncHandle> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await file.createSyncAccessHandle();
-    } catch (error) {
-      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!locked || attempt >= HANDLE_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, HANDLE_RETRY_MS));
-    }
-  }
+function openHandle(file: FileHandle): Promise<SyncHandle> {
+  return retryWhileLocked(() => file.createSyncAccessHandle());
 }
 
 /** Runs the work on the file's sync handle: the kept one, or one opened for it (kept when `keep`). */
@@ -195,30 +181,10 @@ async function handle(request: FileRequest): Promise<FileResult> {
 }
 
 function failure(error: unknown): FileError {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const name = 'name' in error && typeof error.name === 'string' ? error.name : undefined;
-    const code =
-      'code' in error && typeof error.code === 'string'
-        ? error.code
-        : name && name !== 'Error'
-          ? name
-          : undefined;
-    return { message: String(error.message), code };
-  }
-  return { message: String(error) };
+  const { message, code } = errorData(error);
+  return { message, code };
 }
 
-// One request after another, so that writes to a file land in the order they were asked for.
-let tail: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event) => {
-  const request = event.data;
-  tail = tail.then(async () => {
-    try {
-      const result = await handle(request);
-      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
-      scope.postMessage({ id: request.id, ok: true, result }, transfer);
-    } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
-    }
-  });
-};
+serveInOrder<FileRequest>(handle, failure, (result) =>
+  result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [],
+);

@@ -1,4 +1,4 @@
-import type { SqlError, SqlResult, SqlValue } from './contract';
+import type { SqlValue } from './contract';
 
 /** Messages to the SQLite worker. Each carries an id; the worker answers each one once, in order. */
 export type SqlRequest =
@@ -10,13 +10,4 @@ export type SqlRequest =
 export interface DirectResult {
   statements: number;
   ms: number;
-}
-
-export type SqlReply =
-  | { id: number; ok: true; result: SqlResult | DirectResult | null }
-  | { id: number; ok: false; error: SqlFailureData };
-
-/** The error as it crosses the worker boundary; `name` keeps e.g. NoModificationAllowedError. */
-export interface SqlFailureData extends SqlError {
-  name?: string;
 }

@@ -1,19 +1,16 @@
+import { type RequestBody, WorkerClient } from '../worker/client';
 import type { SqlConnection, SqlError, SqlResult, SqlService, SqlValue } from './contract';
-import type { DirectResult, SqlFailureData, SqlReply, SqlRequest } from './protocol';
-
-type Body = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
-type Pending = { resolve: (value: unknown) => void; reject: (error: SqlFailureData) => void };
+import type { DirectResult, SqlRequest } from './protocol';
 
 /**
  * SQLite in a dedicated worker on the persistent OPFS pool. Requests are posted in call order and the
  * worker answers them one after another, so statements run strictly in the order issued.
  */
 export class WebSql implements SqlService {
-  private worker: Worker | null = null;
-  /** Set when the worker itself cannot run; every request then fails with it. */
-  private broken: SqlFailureData | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly worker = new WorkerClient<SqlRequest>(
+    'SQLite worker',
+    () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
+  );
   private nextDb = 1;
   /** The latest connection opened under each name. */
   private readonly byName = new Map<string, { db: number; ready: Promise<void> }>();
@@ -37,51 +34,8 @@ export class WebSql implements SqlService {
     return opened.ready.then(() => this.request<DirectResult>({ type: 'direct', db: opened.db, sql, rows }));
   }
 
-  private request<T>(body: Body): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.broken) {
-        reject(this.broken);
-        return;
-      }
-      const worker = this.start();
-      if (!worker) {
-        reject(this.broken);
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...body, id } as SqlRequest);
-    });
-  }
-
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    try {
-      this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    } catch (error) {
-      this.fail({ message: `SQLite worker cannot start: ${String(error)}`, code: 'WORKER' });
-      return null;
-    }
-    this.worker.onmessage = (event: MessageEvent<SqlReply>) => this.answer(event.data);
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      this.fail({ message: `SQLite worker failed: ${event.message || 'unknown error'}`, code: 'WORKER' });
-    };
-    return this.worker;
-  }
-
-  private answer(reply: SqlReply): void {
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.result);
-    else waiting.reject(reply.error);
-  }
-
-  private fail(error: SqlError): void {
-    this.broken = error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+  private request<T>(body: RequestBody<SqlRequest>): Promise<T> {
+    return this.worker.request<T>(body);
   }
 }
 

@@ -3,24 +3,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { type ErrorData, errorData } from '../errors';
+import { retryWhileLocked, serveInOrder } from '../worker/serve';
 import type { SqlResult, SqlValue } from './contract';
-import type { DirectResult, SqlFailureData, SqlReply, SqlRequest } from './protocol';
-
-/** The parts of the worker scope used here (the project compiles against the DOM library). */
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
-  postMessage(message: SqlReply): void;
-}
-const scope = self as unknown as WorkerScope;
-
-/** A reload may still hold the pool's handles for a moment while the old page's worker goes away. */
-const POOL_ATTEMPTS = 8;
-const POOL_RETRY_MS = 250;
+import type { DirectResult, SqlRequest } from './protocol';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const databases = new Map<number, Database>();
-const failedOpens = new Map<number, SqlFailureData>();
+const failedOpens = new Map<number, ErrorData>();
 
 function engine(): Promise<Sqlite3Static> {
   sqlite3 ??= sqlite3InitModule();
@@ -29,22 +20,13 @@ function engine(): Promise<Sqlite3Static> {
 
 async function installPool(): Promise<SAHPoolUtil> {
   const api = await engine();
-  for (let attempt = 1; ; attempt++) {
-    try {
-      // preserveOnInitFailure: a pool we cannot lock (another tab holds it) must never be deleted.
-      return await api.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: attempt > 1,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-    } catch (error) {
-      if (!isLockError(error) || attempt >= POOL_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
-    }
-  }
-}
-
-function isLockError(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+  // preserveOnInitFailure: a pool we cannot lock (another tab holds it) must never be deleted.
+  return retryWhileLocked((attempt) =>
+    api.installOpfsSAHPoolVfs({
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: attempt > 1,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+  );
 }
 
 async function open(db: number, name: string): Promise<null> {
@@ -139,20 +121,17 @@ async function handle(request: SqlRequest): Promise<SqlResult | DirectResult | n
   return direct(db, request.sql, request.rows);
 }
 
-function failure(error: unknown): SqlFailureData {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const name = 'name' in error && typeof error.name === 'string' ? error.name : undefined;
-    let message = String(error.message);
-    // Keeps e.g. NoModificationAllowedError visible to the caller, which tells the user why.
-    if (error instanceof DOMException && !message.includes(error.name)) message = `${error.name}: ${message}`;
-    let code: string | undefined;
-    if ('code' in error && error.code !== undefined) code = String(error.code);
-    else if ('resultCode' in error && typeof error.resultCode === 'number' && sqlite3Sync)
-      code = sqlite3Sync.capi.sqlite3_js_rc_str(error.resultCode);
-    else if (name && name !== 'Error') code = name;
-    return { message, code, name };
-  }
-  return { message: String(error) };
+function failure(error: unknown): ErrorData {
+  const data = errorData(error);
+  // Keeps e.g. NoModificationAllowedError visible to the caller, which tells the user why.
+  if (error instanceof DOMException && !data.message.includes(error.name))
+    data.message = `${error.name}: ${data.message}`;
+  const resultCode =
+    error && typeof error === 'object' && 'resultCode' in error ? error.resultCode : undefined;
+  const ownCode = error && typeof error === 'object' && 'code' in error && typeof error.code === 'string';
+  if (!ownCode && typeof resultCode === 'number' && sqlite3Sync)
+    data.code = sqlite3Sync.capi.sqlite3_js_rc_str(resultCode);
+  return data;
 }
 
 let sqlite3Sync: Sqlite3Static | null = null;
@@ -163,15 +142,4 @@ void engine().then(
   () => undefined,
 );
 
-// One message after another: each waits for the one before, so statements run in the order issued.
-let tail: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event) => {
-  const request = event.data;
-  tail = tail.then(async () => {
-    try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
-    } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
-    }
-  });
-};
+serveInOrder<SqlRequest>(handle, failure);

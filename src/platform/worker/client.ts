@@ -1,0 +1,80 @@
+/** A failure as a worker reports it, or as the page reports a worker that cannot run. */
+export interface WorkerFailure {
+  message: string;
+  code?: string;
+}
+
+/** Every worker answers each request once, by its id. */
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerFailure };
+
+/** A request without its id, for each member of a union of requests. */
+export type RequestBody<R> = R extends { id: number } ? Omit<R, 'id'> : never;
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: WorkerFailure) => void };
+
+/**
+ * The page's side of a dedicated worker: started on the first request, requests posted in call order,
+ * each promise settled by its reply. When the worker cannot start or fails, every waiting and later
+ * request is rejected with why, so that nothing waits for an answer that cannot come.
+ */
+export class WorkerClient<Request extends { id: number }> {
+  private worker: Worker | null = null;
+  private broken: WorkerFailure | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  /** `create` holds the `new Worker(new URL(...))` of the caller, where the bundler finds the worker. */
+  constructor(
+    private readonly label: string,
+    private readonly create: () => Worker,
+  ) {}
+
+  request<T>(body: RequestBody<Request>, transfer: Transferable[] = []): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const worker = this.broken ? null : this.start();
+      if (!worker) {
+        reject(this.broken);
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        worker.postMessage({ ...body, id }, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject({ message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' });
+      }
+    });
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    try {
+      this.worker = this.create();
+    } catch (error) {
+      this.fail({ message: `${this.label} cannot start: ${String(error)}`, code: 'WORKER' });
+      return null;
+    }
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail({ message: `${this.label} failed: ${event.message || 'unknown error'}`, code: 'WORKER' });
+    };
+    return this.worker;
+  }
+
+  private answer(reply: WorkerReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.result);
+    else waiting.reject(reply.error);
+  }
+
+  private fail(error: WorkerFailure): void {
+    this.broken = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WorkerClient, type WorkerReply } from '../../src/platform/worker/client';
+
+type Echo = { id: number; text: string };
+
+/** Stands in for a dedicated worker: records what is posted, answers when the test says so. */
+class StubWorker {
+  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly posted: Echo[] = [];
+  postMessage(message: Echo): void {
+    this.posted.push(message);
+  }
+  reply(data: WorkerReply): void {
+    this.onmessage?.({ data });
+  }
+  crash(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined });
+  }
+}
+
+function client(): { worker: StubWorker; client: WorkerClient<Echo>; starts: () => number } {
+  const worker = new StubWorker();
+  const create = vi.fn(() => worker as unknown as Worker);
+  return {
+    worker,
+    client: new WorkerClient<Echo>('echo worker', create),
+    starts: () => create.mock.calls.length,
+  };
+}
+
+describe('the page side of a worker', () => {
+  it('starts the worker once and settles each request by its own reply', async () => {
+    const { worker, client: echo, starts } = client();
+    const first = echo.request<string>({ text: 'a' });
+    const second = echo.request<string>({ text: 'b' });
+    expect(starts()).toBe(1);
+    expect(worker.posted.map((m) => m.text)).toEqual(['a', 'b']);
+    const [a, b] = worker.posted;
+    worker.reply({ id: b.id, ok: false, error: { message: 'nein', code: 'X' } });
+    worker.reply({ id: a.id, ok: true, result: 'A' });
+    await expect(first).resolves.toBe('A');
+    await expect(second).rejects.toEqual({ message: 'nein', code: 'X' });
+  });
+
+  it('rejects waiting and later requests when the worker fails, instead of leaving them unanswered', async () => {
+    const { worker, client: echo } = client();
+    const waiting = echo.request({ text: 'a' });
+    worker.crash('boom');
+    await expect(waiting).rejects.toMatchObject({ message: 'echo worker failed: boom', code: 'WORKER' });
+    await expect(echo.request({ text: 'b' })).rejects.toMatchObject({ code: 'WORKER' });
+    expect(worker.posted).toHaveLength(1);
+  });
+
+  it('rejects every request when the worker cannot start', async () => {
+    const echo = new WorkerClient<Echo>('echo worker', () => {
+      throw new Error('no workers here');
+    });
+    await expect(echo.request({ text: 'a' })).rejects.toMatchObject({
+      message: 'echo worker cannot start: Error: no workers here',
+    });
+  });
+});
