@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { FileService } from '../files/contract';
 import type { CameraError, CameraOptions, CameraService } from './contract';
 
@@ -5,11 +6,6 @@ const FOLDER = 'pictures';
 
 function cameraError(message: string): CameraError {
   return { message };
-}
-
-function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 /** Draws the picture upright (as its EXIF orientation says) and encodes it as JPEG. */
@@ -81,7 +77,7 @@ export class WebCamera implements CameraService {
         await this.files.writeBytes(FOLDER, name, bytes);
         return this.files.folderUri(FOLDER) + name;
       } catch (error) {
-        throw cameraError(`Bild konnte nicht gespeichert werden: ${describe(error)}`);
+        throw cameraError(`Bild konnte nicht gespeichert werden: ${errorMessage(error)}`);
       }
     });
   }

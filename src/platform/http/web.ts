@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { HttpRequest, HttpResponse, HttpService } from './contract';
 
 export class WebHttp implements HttpService {
@@ -12,7 +13,7 @@ export class WebHttp implements HttpService {
         cache: 'no-store',
       });
     } catch (error) {
-      return { status: 0, text: '', error: error instanceof Error ? error.message : String(error) };
+      return { status: 0, text: '', error: errorMessage(error) };
     }
     try {
       if (req.responseType === 'bytes') {
@@ -21,7 +22,7 @@ export class WebHttp implements HttpService {
       }
       return { status: response.status, text: await response.text() };
     } catch (error) {
-      return { status: 0, text: '', error: error instanceof Error ? error.message : String(error) };
+      return { status: 0, text: '', error: errorMessage(error) };
     }
   }
 }

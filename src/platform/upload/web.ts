@@ -1,3 +1,4 @@
+import { errorMessage } from '../errors';
 import type { FileService } from '../files/contract';
 import type { UploadError, UploadRequest, UploadResult, UploadService } from './contract';
 
@@ -10,7 +11,7 @@ export class WebUpload implements UploadService {
     try {
       bytes = await this.files.readUri(req.fileUri);
     } catch (error) {
-      throw failure(0, `Datei nicht lesbar: ${error instanceof Error ? error.message : String(error)}`, '');
+      throw failure(0, `Datei nicht lesbar: ${errorMessage(error)}`, '');
     }
     const form = new FormData();
     for (const [name, value] of req.fields) form.append(name, value);
@@ -19,7 +20,7 @@ export class WebUpload implements UploadService {
     try {
       response = await fetch(req.url, { method: 'POST', body: form, credentials: 'omit', cache: 'no-store' });
     } catch (error) {
-      throw failure(0, error instanceof Error ? error.message : String(error), '');
+      throw failure(0, errorMessage(error), '');
     }
     const text = await response.text().catch(() => '');
     if (response.status < 200 || response.status > 299)
