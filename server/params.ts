@@ -30,6 +30,11 @@ export class Params {
     return this.get(name) ?? '';
   }
 
+  /** The value as a record id (see `idOf`), or undefined. */
+  id(name: string): number | undefined {
+    return idOf(this.get(name));
+  }
+
   /** List of records sent as name[i][member], in index order. */
   records(name: string, maxCount: number): Array<Record<string, string>> | undefined {
     const pattern = /^(.+?)\[(\d{1,6})\]\[([^\]]*)\]$/;

@@ -22,6 +22,10 @@ export function fail(error: string): Failure {
   return { success: false, error };
 }
 
+export function isFailure(value: object): value is Failure {
+  return 'success' in value && value.success === false;
+}
+
 export const NOT_LOGGED_IN = 'Nicht angemeldet: Benutzer oder Token ungültig';
 
 export interface RouteContext {

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../auth.js';
-import { idOf, type Params } from '../params.js';
+import type { Params } from '../params.js';
 import { fail, NOT_LOGGED_IN, ok, paramsOf, type RouteContext, withSession } from '../reply.js';
 import { documentsDir } from '../seed.js';
 import type { DocumentRow, Store } from '../store.js';
@@ -17,8 +17,8 @@ async function sizeOf(dataDir: string, doc: DocumentRow): Promise<number> {
 }
 
 function findDocument(store: Store, params: Params): DocumentRow | undefined {
-  const jobId = idOf(params.get('jobId'));
-  const docId = idOf(params.get('docId'));
+  const jobId = params.id('jobId');
+  const docId = params.id('docId');
   return jobId && docId ? store.document(jobId, docId) : undefined;
 }
 
@@ -26,7 +26,7 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
   app.get(
     '/api/doc/getall',
     withSession(store, async (params) => {
-      const jobId = idOf(params.get('jobId'));
+      const jobId = params.id('jobId');
       if (!jobId || !store.job(jobId)) return fail('Auftrag nicht gefunden');
       const docs = [];
       for (const doc of store.documents(jobId)) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionUser } from '../auth.js';
 import { Params } from '../params.js';
-import { fail, NOT_LOGGED_IN, ok, type RouteContext } from '../reply.js';
+import { fail, isFailure, NOT_LOGGED_IN, ok, type RouteContext } from '../reply.js';
 import { imagesDir } from '../seed.js';
 import { entryOf } from './notes.js';
 
@@ -60,7 +60,7 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
     const user = sessionUser(store, params);
     if (!user) return fail(NOT_LOGGED_IN);
     const entry = entryOf(store, user, (name) => params.get(name));
-    if ('success' in entry) return entry;
+    if (isFailure(entry)) return entry;
     const file = upload.file;
     if (!file || file.bytes.length === 0) return fail('Keine Bilddatei im Feld "file"');
     const name = sanitizeName(params.get('name') || file.filename);

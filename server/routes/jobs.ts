@@ -1,6 +1,5 @@
 // Jobs, customers, e-mail addresses and the checklist profile.
 import type { FastifyInstance } from 'fastify';
-import { idOf } from '../params.js';
 import { fail, ok, type RouteContext, withSession } from '../reply.js';
 import { type JobRow, now } from '../store.js';
 
@@ -43,7 +42,7 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get(
     '/api/jobs/find',
     withSession(store, (params) => {
-      const job = store.job(idOf(params.get('id')) ?? 0);
+      const job = store.job(params.id('id') ?? 0);
       if (!job) return fail(JOB_NOT_FOUND);
       return ok({
         job: {
@@ -68,7 +67,7 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get(
     '/api/jobs/getemails',
     withSession(store, (params) => {
-      const job = store.job(idOf(params.get('id')) ?? 0);
+      const job = store.job(params.id('id') ?? 0);
       return job ? ok({ job: emailsOf(job) }) : fail(JOB_NOT_FOUND);
     }),
   );
@@ -81,7 +80,7 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get(
     '/api/jobs/add',
     withSession(store, (params, user) => {
-      const customerId = idOf(params.get('jobcustomer'));
+      const customerId = params.id('jobcustomer');
       if (customerId === undefined || !store.customerExists(customerId))
         return fail('Bitte einen Kunden wählen');
       for (const [name, label] of REQUIRED) {
@@ -115,7 +114,7 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.post(
     '/api/protocolProfile/find',
     withSession(store, (params) => {
-      const job = store.job(idOf(params.get('data[id]')) ?? 0);
+      const job = store.job(params.id('data[id]') ?? 0);
       if (!job) return fail(JOB_NOT_FOUND);
       const profile = store.profile();
       return profile

@@ -1,7 +1,7 @@
 // What a trip sends along the way: track points, notes, checklist entries.
 import type { FastifyInstance } from 'fastify';
 import { idOf, numberOf, type Params } from '../params.js';
-import { type Failure, fail, ok, type RouteContext, withSession } from '../reply.js';
+import { type Failure, fail, isFailure, ok, type RouteContext, withSession } from '../reply.js';
 import type { Entry, Store, UserRow, Waypoint } from '../store.js';
 import { MAX_NOTE, ownTrip, TRIP_NOT_FOUND } from './trips.js';
 
@@ -26,10 +26,6 @@ export function entryOf(
   if (jobId === undefined) return fail('Ungültige Auftragsnummer');
   if (lat === undefined || lon === undefined || !validPosition(lat, lon)) return fail('Ungültige Position');
   return { tripId: trip.id, jobId, lat, lon };
-}
-
-function isFailure(value: object): value is Failure {
-  return 'success' in value && value.success === false;
 }
 
 function waypointOf(value: unknown, tripAllowed: (tripId: number) => boolean): Waypoint | undefined {
@@ -65,14 +61,9 @@ function addWaypoints(store: Store, user: UserRow, params: Params) {
     return allowed.get(tripId) === true;
   };
   const points: Waypoint[] = [];
-  const skipped: unknown[] = [];
   for (const item of list) {
     const point = waypointOf(item, tripAllowed);
     if (point) points.push(point);
-    else
-      skipped.push(
-        typeof item === 'object' && item !== null ? (item as { localId?: unknown }).localId : null,
-      );
   }
   store.addWaypoints(points);
   // Already stored points count as stored: the client marks them and stops resending.

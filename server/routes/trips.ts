@@ -1,6 +1,5 @@
 // Start and end of a control trip.
 import type { FastifyInstance } from 'fastify';
-import { idOf } from '../params.js';
 import { fail, ok, type RouteContext, withSession } from '../reply.js';
 import type { Store, TripRow, UserRow } from '../store.js';
 
@@ -17,7 +16,7 @@ export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void 
   app.get(
     '/api/trip/start',
     withSession(store, (params, user) => {
-      const job = store.job(idOf(params.get('jobId')) ?? 0);
+      const job = store.job(params.id('jobId') ?? 0);
       if (!job) return fail('Auftrag nicht gefunden');
       const note = params.text('note');
       const email = params.text('email');
@@ -30,7 +29,7 @@ export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void 
   app.get(
     '/api/trip/end',
     withSession(store, (params, user) => {
-      const trip = ownTrip(store, user, idOf(params.get('tripId')));
+      const trip = ownTrip(store, user, params.id('tripId'));
       if (!trip) return fail(TRIP_NOT_FOUND);
       store.endTrip(trip.id, params.text('duration').slice(0, 200), params.text('distance').slice(0, 50));
       return ok({ trip: { id: trip.id, ended: true } });
