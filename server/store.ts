@@ -213,8 +213,20 @@ export class Store {
     this.db.close();
   }
 
+  /** Each statement is prepared once: the endpoints run the same few on every request. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   isEmpty(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+    return (this.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   }
 
   transaction<T>(work: () => T): T {
@@ -225,66 +237,62 @@ export class Store {
 
   addUser(username: string, name: string, passwordHash: string): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO users (username, name, password_hash) VALUES (?, ?, ?)')
-        .run(username, name, passwordHash).lastInsertRowid,
+      this.prepare('INSERT INTO users (username, name, password_hash) VALUES (?, ?, ?)').run(
+        username,
+        name,
+        passwordHash,
+      ).lastInsertRowid,
     );
   }
 
   setPasswordHash(username: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(passwordHash, username);
+    this.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(passwordHash, username);
   }
 
   userByName(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    return this.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   }
 
   addSession(userId: number, tokenHash: string, cookieHash: string): void {
-    this.db
-      .prepare('INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, tokenHash, cookieHash, now());
+    this.prepare(
+      'INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, tokenHash, cookieHash, now());
   }
 
   userBySession(username: string, tokenHash: string): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    return this.prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND u.username = ?`,
-      )
-      .get(tokenHash, username) as UserRow | undefined;
+    ).get(tokenHash, username) as UserRow | undefined;
   }
 
   // customers, jobs, documents, profile
 
   addCustomer(displayName: string): number {
     return Number(
-      this.db.prepare('INSERT INTO customers (display_name) VALUES (?)').run(displayName).lastInsertRowid,
+      this.prepare('INSERT INTO customers (display_name) VALUES (?)').run(displayName).lastInsertRowid,
     );
   }
 
   customers(): Array<{ id: number; displayName: string }> {
-    return this.db
-      .prepare('SELECT id, display_name AS displayName FROM customers ORDER BY id')
-      .all() as Array<{
+    return this.prepare('SELECT id, display_name AS displayName FROM customers ORDER BY id').all() as Array<{
       id: number;
       displayName: string;
     }>;
   }
 
   customerExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
+    return this.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
   }
 
   addJob(job: NewJob): number {
     return Number(
-      this.db
-        .prepare(
-          `INSERT INTO jobs (customer_id, user_arranger, status, description, city, street, work, type,
+      this.prepare(
+        `INSERT INTO jobs (customer_id, user_arranger, status, description, city, street, work, type,
              responsible, phone, phone2, emails, creation_date, show_protocol)
            VALUES (@customer_id, @user_arranger, @status, @description, @city, @street, @work, @type,
              @responsible, @phone, @phone2, @emails, @creation_date, @show_protocol)`,
-        )
-        .run(job).lastInsertRowid,
+      ).run(job).lastInsertRowid,
     );
   }
 
@@ -292,59 +300,53 @@ export class Store {
     FROM jobs j LEFT JOIN customers c ON c.id = j.customer_id`;
 
   jobs(): JobRow[] {
-    return this.db.prepare(`${Store.JOB_SELECT} ORDER BY j.id`).all() as JobRow[];
+    return this.prepare(`${Store.JOB_SELECT} ORDER BY j.id`).all() as JobRow[];
   }
 
   job(id: number): JobRow | undefined {
-    return this.db.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
+    return this.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
   }
 
   addDocument(doc: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
     return this.transaction(() => {
       const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO documents (job_id, document_name, filename, mimetype, category, storage_name)
+        this.prepare(
+          `INSERT INTO documents (job_id, document_name, filename, mimetype, category, storage_name)
              VALUES (@job_id, @document_name, @filename, @mimetype, @category, '')`,
-          )
-          .run(doc).lastInsertRowid,
+        ).run(doc).lastInsertRowid,
       );
       const storageName = `${id}.${extension}`;
-      this.db.prepare('UPDATE documents SET storage_name = ? WHERE id = ?').run(storageName, id);
+      this.prepare('UPDATE documents SET storage_name = ? WHERE id = ?').run(storageName, id);
       return { ...doc, id, storage_name: storageName, downloads: 0 };
     });
   }
 
   documents(jobId: number): DocumentRow[] {
-    return this.db
-      .prepare('SELECT * FROM documents WHERE job_id = ? ORDER BY id')
-      .all(jobId) as DocumentRow[];
+    return this.prepare('SELECT * FROM documents WHERE job_id = ? ORDER BY id').all(jobId) as DocumentRow[];
   }
 
   document(jobId: number, docId: number): DocumentRow | undefined {
-    return this.db.prepare('SELECT * FROM documents WHERE id = ? AND job_id = ?').get(docId, jobId) as
+    return this.prepare('SELECT * FROM documents WHERE id = ? AND job_id = ?').get(docId, jobId) as
       | DocumentRow
       | undefined;
   }
 
   countDownload(docId: number): void {
-    this.db.prepare('UPDATE documents SET downloads = downloads + 1 WHERE id = ?').run(docId);
+    this.prepare('UPDATE documents SET downloads = downloads + 1 WHERE id = ?').run(docId);
   }
 
   allDocuments(): DocumentRow[] {
-    return this.db.prepare('SELECT * FROM documents ORDER BY id').all() as DocumentRow[];
+    return this.prepare('SELECT * FROM documents ORDER BY id').all() as DocumentRow[];
   }
 
   setProfile(profile: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO protocol_profiles (id, profile) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET profile = ?',
-      )
-      .run(profile, profile);
+    this.prepare(
+      'INSERT INTO protocol_profiles (id, profile) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET profile = ?',
+    ).run(profile, profile);
   }
 
   profile(): { id: number; profile: string } | undefined {
-    return this.db.prepare('SELECT id, profile FROM protocol_profiles WHERE id = 1').get() as
+    return this.prepare('SELECT id, profile FROM protocol_profiles WHERE id = 1').get() as
       | { id: number; profile: string }
       | undefined;
   }
@@ -353,28 +355,30 @@ export class Store {
 
   addTrip(jobId: number, userId: number, note: string, email: string): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO trips (job_id, user_id, note, email, started_at) VALUES (?, ?, ?, ?, ?)')
-        .run(jobId, userId, note, email, now()).lastInsertRowid,
+      this.prepare('INSERT INTO trips (job_id, user_id, note, email, started_at) VALUES (?, ?, ?, ?, ?)').run(
+        jobId,
+        userId,
+        note,
+        email,
+        now(),
+      ).lastInsertRowid,
     );
   }
 
   trip(id: number): TripRow | undefined {
-    return this.db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
+    return this.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
   }
 
   endTrip(id: number, duration: string, distance: string): void {
-    this.db
-      .prepare(
-        `UPDATE trips SET end_count = end_count + 1, ended_at = COALESCE(ended_at, ?),
+    this.prepare(
+      `UPDATE trips SET end_count = end_count + 1, ended_at = COALESCE(ended_at, ?),
            duration = COALESCE(duration, ?), distance = COALESCE(distance, ?) WHERE id = ?`,
-      )
-      .run(now(), duration, distance, id);
+    ).run(now(), duration, distance, id);
   }
 
   /** Stores the points not yet stored; answers nothing, duplicates are ignored. */
   addWaypoints(points: readonly Waypoint[]): void {
-    const insert = this.db.prepare(
+    const insert = this.prepare(
       `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
        VALUES (@tripId, @localId, @jobId, @lat, @lon, @timestamp, @receivedAt)`,
     );
@@ -386,17 +390,15 @@ export class Store {
 
   addNote(entry: Entry, note: string, creationDate: string): number {
     return Number(
-      this.db
-        .prepare(
-          `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at)
+      this.prepare(
+        `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now()).lastInsertRowid,
+      ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now()).lastInsertRowid,
     );
   }
 
   addChecklist(entries: ReadonlyArray<Entry & { key: string; value: string }>): void {
-    const insert = this.db.prepare(
+    const insert = this.prepare(
       `INSERT INTO checklist_entries (trip_id, job_id, lat, lon, key, value, received_at)
        VALUES (@tripId, @jobId, @lat, @lon, @key, @value, @receivedAt)`,
     );
@@ -410,58 +412,54 @@ export class Store {
   addImage(entry: Entry, name: string, mimetype: string, size: number, extension: string): string {
     return this.transaction(() => {
       const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at)
+        this.prepare(
+          `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
-          )
-          .run(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now()).lastInsertRowid,
+        ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now()).lastInsertRowid,
       );
       const storageName = `${id}.${extension}`;
-      this.db.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, id);
+      this.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, id);
       return storageName;
     });
   }
 
   removeImage(storageName: string): void {
-    this.db.prepare('DELETE FROM images WHERE storage_name = ?').run(storageName);
+    this.prepare('DELETE FROM images WHERE storage_name = ?').run(storageName);
   }
 
   addSignature(userId: number, imgData: string, name: string, mime: string): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO signatures (user_id, img_data, name, mime, received_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, imgData, name, mime, now()).lastInsertRowid,
+      this.prepare(
+        'INSERT INTO signatures (user_id, img_data, name, mime, received_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(userId, imgData, name, mime, now()).lastInsertRowid,
     );
   }
 
   // read-only views for the admin pages
 
   tripSummaries(): TripSummary[] {
-    return this.db
-      .prepare(
-        `SELECT t.*, j.city, j.street, u.username,
+    return this.prepare(
+      `SELECT t.*, j.city, j.street, u.username,
            (SELECT COUNT(*) FROM waypoints w WHERE w.trip_id = t.id) AS waypoints,
            (SELECT COUNT(*) FROM images i WHERE i.trip_id = t.id) AS images,
            (SELECT COUNT(*) FROM notes n WHERE n.trip_id = t.id) AS notes,
            (SELECT COUNT(*) FROM checklist_entries c WHERE c.trip_id = t.id) AS checklist
          FROM trips t JOIN jobs j ON j.id = t.job_id JOIN users u ON u.id = t.user_id
          ORDER BY t.id`,
-      )
-      .all() as TripSummary[];
+    ).all() as TripSummary[];
   }
 
   waypointIds(tripId: number): number[] {
     return (
-      this.db
-        .prepare('SELECT local_id FROM waypoints WHERE trip_id = ? ORDER BY local_id')
-        .all(tripId) as Array<{
+      this.prepare('SELECT local_id FROM waypoints WHERE trip_id = ? ORDER BY local_id').all(
+        tripId,
+      ) as Array<{
         local_id: number;
       }>
     ).map((row) => row.local_id);
   }
 
   rows(table: 'notes' | 'images' | 'checklist_entries' | 'signatures'): unknown[] {
-    return this.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+    return this.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
   }
 }
