@@ -95,26 +95,35 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
   }
 }
 
+/** How long a call of the admin endpoints may take before the test fails instead of waiting on. */
+const ADMIN_TIMEOUT_MS = 10_000;
+
+/** Calls an admin endpoint of the backend; a refusal or no answer in time fails the test. */
+async function admin(backend: TestBackend, path: string, init: RequestInit = {}): Promise<Response> {
+  const response = await fetch(new URL(path, backend.url), {
+    ...init,
+    signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response;
+}
+
 /** What the demo backend has received (`GET /admin/state.json`). */
 export async function backendState(backend: TestBackend): Promise<unknown> {
-  const response = await fetch(new URL('admin/state.json', backend.url));
-  if (!response.ok) throw new Error(`admin/state.json answered ${response.status}`);
-  return response.json();
+  return (await admin(backend, 'admin/state.json')).json();
 }
 
 /** Switches a fault on (the backend must be started with `faults: true`). */
 export async function setFault(backend: TestBackend, fault: Fault): Promise<void> {
-  const response = await fetch(new URL('admin/faults', backend.url), {
+  await admin(backend, 'admin/faults', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(fault),
   });
-  if (!response.ok) throw new Error(`admin/faults answered ${response.status}: ${await response.text()}`);
 }
 
 export async function clearFaults(backend: TestBackend): Promise<void> {
-  const response = await fetch(new URL('admin/faults', backend.url), { method: 'DELETE' });
-  if (!response.ok) throw new Error(`admin/faults answered ${response.status}`);
+  await admin(backend, 'admin/faults', { method: 'DELETE' });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -319,8 +328,11 @@ export async function startEnv(options: BrowserOptions & BackendOptions = {}): P
       page,
       console: log,
       async close() {
-        await opened.close();
-        await backend.close();
+        try {
+          await opened.close();
+        } finally {
+          await backend.close();
+        }
       },
     };
   } catch (error) {
