@@ -170,6 +170,16 @@ describe('keeping the screen awake', () => {
     expect(lock.sentinels).toHaveLength(2);
   });
 
+  it('lets the screen sleep when sleep is allowed while the lock is still being taken', async () => {
+    const lock = fakeWakeLock();
+    const awake = new WebKeepAwake();
+    const keeping = awake.keepOn();
+    await awake.allowSleep();
+    await keeping;
+    expect(lock.sentinels).toHaveLength(1);
+    expect(lock.sentinels[0].released).toBe(true);
+  });
+
   it('rejects when the browser refuses', async () => {
     const lock = fakeWakeLock();
     lock.refuse();

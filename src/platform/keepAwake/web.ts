@@ -18,7 +18,10 @@ export class WebKeepAwake implements KeepAwakeService {
     if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) {
       throw { message: 'Die Bildschirmsperre kann in diesem Browser nicht verhindert werden.' };
     }
-    this.sentinel = await navigator.wakeLock.request('screen');
+    const sentinel = await navigator.wakeLock.request('screen');
+    // allowSleep may have come while the lock was being taken: it must not stay on then.
+    if (this.wanted) this.sentinel = sentinel;
+    else await sentinel.release();
   }
 
   async keepOn(): Promise<void> {
