@@ -182,7 +182,8 @@ class WebMapView implements MapView {
     if (!ready) return;
     const { map } = ready;
     await new Promise<void>((resolve) => {
-      map.once('moveend', () => resolve());
+      // A view disposed in mid-flight never ends its move; its removal ends the wait as well.
+      map.once('moveend unload', () => resolve());
       map.flyTo([target.lat, target.lng], zoom, { duration: durationMs / 1000 });
     });
   }
