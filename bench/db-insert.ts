@@ -1,5 +1,6 @@
 import type { App } from '../src/app';
 import type { WebSql } from '../src/platform/sql/web';
+import { waitForStore } from '../test/e2e/harness';
 import { type BenchEnv, ratio } from './lib/env';
 
 const ROWS = 10_000;
@@ -10,18 +11,7 @@ type AppWindow = Window & { trasso?: { app: App } };
 /** In the built app, 10,000 position rows one statement each: through Database.executeSql vs directly in the worker. */
 export default async function dbInsert(env: BenchEnv): Promise<void> {
   const page = await env.open(env.appUrl);
-  await page.waitForFunction(
-    () => {
-      const db = (window as AppWindow).trasso?.app.db;
-      if (!db) return false;
-      return db.query("SELECT meta_value FROM meta WHERE meta_key = 'app_version'", []).then(
-        (r) => r.rows.length === 1,
-        () => false,
-      );
-    },
-    undefined,
-    { timeout: 30_000, polling: 200 },
-  );
+  await waitForStore(page);
   const times = await page.evaluate(
     async ([rows, sql]) => {
       const { db: database, platform } = (window as AppWindow).trasso!.app;

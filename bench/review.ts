@@ -2,6 +2,7 @@
 // the same line on the same page.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitForStore } from '../test/e2e/harness';
 import { type BenchEnv, ratio } from './lib/env';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -84,7 +85,7 @@ export default async function review(env: BenchEnv): Promise<void> {
   const page = await env.open(env.appUrl);
   // No tiles in the measurement: the line and the boxes are what is timed.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  await page.waitForFunction('Boolean(window.trasso?.app?.db)', undefined, { timeout: 30_000 });
+  await waitForStore(page);
   await page.evaluate(SEED);
   await page.addScriptTag({ path: join(root, 'node_modules/leaflet/dist/leaflet.js') });
   // The first review fetches Leaflet itself; measure warm runs, alternating with bare Leaflet.

@@ -305,6 +305,28 @@ export async function dbRows(page: Page, sql: string, params: SqlValue[] = []): 
   );
 }
 
+/**
+ * Waits until the app's local store is open and set up: the first start drops and creates the tables, so
+ * rows written before the running version is stored may be lost. (waitForFunction would not do: it takes
+ * the query's promise itself as true.)
+ */
+export async function waitForStore(page: Page, timeoutMs = 30_000): Promise<void> {
+  const ready = () =>
+    page.evaluate(() => {
+      const db = window.trasso?.app.db;
+      if (!db) return false;
+      return db.query("SELECT 1 FROM meta WHERE meta_key = 'app_version'", []).then(
+        (result) => result.rows.length > 0,
+        () => false,
+      );
+    });
+  const end = Date.now() + timeoutMs;
+  while (!(await ready())) {
+    if (Date.now() > end) throw new Error(`the local store was not set up within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 export interface TestEnv {
   backend: TestBackend;
   browser: TestBrowser;
