@@ -34,6 +34,15 @@ export interface SyncFigures {
   dataRatio: number;
 }
 
+/** Polls a condition between event-loop turns; gives up with the reason after a while instead of hanging. */
+async function until(done: () => boolean, reason: string, timeoutMs = 120_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > end) throw new Error(`${reason} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function post(url: string, params: [string, string][]): Promise<unknown> {
@@ -86,9 +95,14 @@ export async function benchSync(): Promise<SyncFigures> {
     const db = Database.getInstance(app, utils);
     app.db = db;
     app.utils = utils;
-    await db.query('SELECT 1');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const sql = platform.sql.db();
+    // The first start drops and creates the tables: seed only once the running version is stored.
+    await until(
+      () =>
+        sql.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get() !== undefined &&
+        sql.prepare("SELECT 1 FROM meta WHERE meta_key = 'app_version'").get() !== undefined,
+      'the local store was not set up',
+    );
     sql.prepare("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')").run();
     sql.prepare("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)").run(token);
     sql.prepare('INSERT INTO job (id, external_id) VALUES (1, 1)').run();
@@ -137,11 +151,10 @@ export async function benchSync(): Promise<SyncFigures> {
       const t0 = performance.now();
       sync.tick();
       let seen = false;
-      for (;;) {
+      await until(() => {
         if (sync.flags.IN_WAYPOINT_SYNC) seen = true;
-        else if (seen) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+        return seen && !sync.flags.IN_WAYPOINT_SYNC;
+      }, 'the tick did not send the positions');
       const ms = performance.now() - t0;
       if (unsent() !== 0) throw new Error(`${unsent()} positions left unmarked`);
       return ms;
