@@ -28,20 +28,22 @@ export interface Bench {
 
 export async function createBenchEnv(): Promise<Bench> {
   const app = await startBackend();
-  const storage = await serveFolder(await buildStoragePage());
+  let storage: Awaited<ReturnType<typeof serveFolder>> | undefined;
   let browser: Browser;
   try {
+    storage = await serveFolder(await buildStoragePage());
     browser = await launchBrowser();
   } catch (error) {
     await app.close();
-    await storage.close();
+    await storage?.close();
     throw error;
   }
+  const served = storage;
   await browser.context.addInitScript('globalThis.__name = (f) => f;');
   const env: BenchEnv = {
     context: browser.context,
     appUrl: app.url,
-    storageUrl: storage.url,
+    storageUrl: served.url,
     async open(url) {
       const page = await browser.context.newPage();
       await page.goto(url);
@@ -55,7 +57,7 @@ export async function createBenchEnv(): Promise<Bench> {
     async close() {
       await browser.close();
       await app.close();
-      await storage.close();
+      await served.close();
     },
   };
 }
