@@ -12,7 +12,8 @@ export class ScreenNavigator {
   /** Queues the change; it runs after every change requested before it has finished. */
   show(id: string): Promise<void> {
     const step = this.chain.then(() => this.apply(id));
-    this.chain = step;
+    // One failed change must not stop every later one.
+    this.chain = step.catch((error: unknown) => console.error(`Ansicht "${id}" nicht angezeigt`, error));
     return step;
   }
 
