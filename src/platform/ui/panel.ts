@@ -11,12 +11,17 @@ function runAll(listeners: readonly (() => void)[], what: string): void {
   }
 }
 
+/** An animation lasts well under this; the wait ends then anyway, so a missed end event cannot stop the panel. */
+const ANIMATION_WAIT_MS = 1000;
+
 function nextEvent(target: EventTarget, names: readonly string[]): Promise<void> {
   return new Promise((done) => {
     const handler = () => {
+      clearTimeout(timer);
       for (const name of names) target.removeEventListener(name, handler);
       done();
     };
+    const timer = setTimeout(handler, ANIMATION_WAIT_MS);
     for (const name of names) target.addEventListener(name, handler);
   });
 }
