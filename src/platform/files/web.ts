@@ -1,3 +1,4 @@
+import { followLink, OBJECT_URL_MS } from '../links';
 import { type RequestBody, WorkerClient } from '../worker/client';
 import type { FileEntry, FileError, FileService, Folder } from './contract';
 import { checkTarget, type FileRequest, type FileResult, FOLDERS } from './protocol';
@@ -19,8 +20,6 @@ const IMAGE_TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 };
-/** How long a viewer's or a download's object URL stays valid. */
-const OBJECT_URL_MS = 60_000;
 
 /**
  * Files in the origin private file system, one folder per kind, worked on by a worker that keeps
@@ -157,14 +156,7 @@ export function viewableType(mimeType: string | null | undefined): string | null
 
 function download(name: string, bytes: Uint8Array<ArrayBuffer>): void {
   const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  followLink(document, url, name);
   setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_MS);
 }
 

@@ -1,3 +1,4 @@
+import { followLink, OBJECT_URL_MS } from '../links';
 import type { MailRequest, MailService } from './contract';
 
 /** The browser pieces the composer needs; passed in so that the same code runs against a test document. */
@@ -29,17 +30,6 @@ export function mailtoAddress(subject: string, body: string): string {
   return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
-function click(doc: Document, href: string, download?: string): void {
-  const link = doc.createElement('a');
-  link.href = href;
-  if (download !== undefined) link.download = download;
-  link.rel = 'noopener';
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-}
-
 /**
  * The composer: the system's share sheet with the file where files can be shared; elsewhere the file is
  * downloaded and a mailto opens with subject and body, so that the user attaches the file by hand.
@@ -65,12 +55,12 @@ export function createWebMail(env: MailEnvironment = defaultEnvironment()): Mail
       }
       const url = env.createObjectURL(file);
       try {
-        click(env.document, url, attachment.name);
+        followLink(env.document, url, attachment.name);
       } finally {
         // The download has taken the data once the click has been handled.
-        setTimeout(() => env.revokeObjectURL(url), 60_000);
+        setTimeout(() => env.revokeObjectURL(url), OBJECT_URL_MS);
       }
-      click(env.document, mailtoAddress(request.subject, request.body));
+      followLink(env.document, mailtoAddress(request.subject, request.body));
       return 'downloaded';
     },
   };
