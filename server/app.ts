@@ -95,8 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const requestCounts = new Map<string, number>();
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    const path = pathOf(request.url);
+    // Counted per endpoint, not per address asked for: any number of unknown addresses must not grow the map.
+    const route = request.routeOptions.url;
+    if (request.method === 'OPTIONS' || !route || route.includes('*')) return;
+    const path = pathOf(route);
     requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
   });
   const faults = options.faults ? new Faults() : undefined;

@@ -103,6 +103,13 @@ describe('fault switches', () => {
     expect((await state(server.app)).requestCounts['api/customer/getall']).toBe(before + 2);
   });
 
+  it('counts no address that is not an endpoint, so that unknown addresses cannot fill the counts', async () => {
+    await call(server.app, 'GET', 'api/nothing-here-1', []);
+    await call(server.app, 'GET', 'api/customer/getall/%2e%2e', []);
+    const counted = Object.keys((await state(server.app)).requestCounts);
+    expect(counted.filter((path) => path.includes('nothing-here') || path.includes('%'))).toEqual([]);
+  });
+
   it.each([
     [{ path: 'api/jobs/get', mode: 'explode' }],
     [{ path: '', mode: 'drop' }],
