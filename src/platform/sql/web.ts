@@ -1,4 +1,4 @@
-import { type RequestBody, WorkerClient } from '../worker/client';
+import { WorkerClient } from '../worker/client';
 import type { SqlConnection, SqlError, SqlResult, SqlService, SqlValue } from './contract';
 import type { DirectResult, SqlRequest } from './protocol';
 
@@ -17,12 +17,12 @@ export class WebSql implements SqlService {
 
   open(name: string): { connection: SqlConnection; ready: Promise<void> } {
     const db = this.nextDb++;
-    const ready = this.request<null>({ type: 'open', db, name }).then(() => undefined);
+    const ready = this.worker.request<null>({ type: 'open', db, name }).then(() => undefined);
     ready.catch(() => undefined); // the caller learns of it through `ready`; statements fail on their own
     this.byName.set(name, { db, ready });
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) =>
-        this.request<SqlResult>({ type: 'execute', db, sql, params: [...params] }),
+        this.worker.request<SqlResult>({ type: 'execute', db, sql, params: [...params] }),
     };
     return { connection, ready };
   }
@@ -31,11 +31,9 @@ export class WebSql implements SqlService {
   runDirect(name: string, sql: string, rows: SqlValue[][]): Promise<DirectResult> {
     const opened = this.byName.get(name);
     if (!opened) return Promise.reject({ message: `database ${name} is not open` } satisfies SqlError);
-    return opened.ready.then(() => this.request<DirectResult>({ type: 'direct', db: opened.db, sql, rows }));
-  }
-
-  private request<T>(body: RequestBody<SqlRequest>): Promise<T> {
-    return this.worker.request<T>(body);
+    return opened.ready.then(() =>
+      this.worker.request<DirectResult>({ type: 'direct', db: opened.db, sql, rows }),
+    );
   }
 }
 
