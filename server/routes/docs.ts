@@ -28,16 +28,15 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
     withSession(store, async (params) => {
       const jobId = params.id('jobId');
       if (!jobId || !store.job(jobId)) return fail('Auftrag nicht gefunden');
-      const docs = [];
-      for (const doc of store.documents(jobId)) {
-        docs.push({
+      const docs = await Promise.all(
+        store.documents(jobId).map(async (doc) => ({
           id: doc.id,
           documentName: doc.document_name,
           filename: doc.filename,
           size: await sizeOf(dataDir, doc),
           doccategory: doc.category,
-        });
-      }
+        })),
+      );
       return ok({ docs });
     }),
   );
