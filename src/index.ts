@@ -13,6 +13,7 @@ import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
 import { Database } from './utils/DB';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
+import { findControl, setFieldText } from './utils/fields';
 import { Synchronisator } from './utils/Synchronisator';
 import { Utils } from './utils/Utils';
 
@@ -46,14 +47,9 @@ export function start(platform: Platform, options: StartOptions): App {
     baseUrl = options.defaultBaseUrl;
     platform.settings.set(BASE_URL_KEY, baseUrl);
   }
-  fillAddressField(baseUrl);
+  setFieldText(findControl('login-base-url'), baseUrl);
   platform.device.onReady(() => deviceReady(app));
   return app;
-}
-
-function fillAddressField(baseUrl: string): void {
-  const field = document.getElementById('login-base-url') as (HTMLElement & { value?: string }) | null;
-  if (field) field.value = baseUrl;
 }
 
 function adjustForPlatform(app: App): void {

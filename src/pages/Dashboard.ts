@@ -1,6 +1,6 @@
 import type { App, Context } from '../app';
 import type { FileEntry } from '../platform/files/contract';
-import { clear, h, setText } from '../utils/dom';
+import { clear, findById, h, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 
 const instances = new WeakMap<App, Dashboard>();
@@ -23,10 +23,6 @@ export const LOG_VIEWER_TEXTS = {
   mailFailed: 'Das E-Mail-Programm kann nicht geöffnet werden.',
 } as const;
 
-function element(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 /** The dashboard `index`: the version line and the log viewer. */
 export class Dashboard {
   /** Counts the taps on "Log-Dateien laden", so that only the latest listing fills the area. */
@@ -40,13 +36,12 @@ export class Dashboard {
 
   /** The version line of the dashboard card. */
   setVersion(version: string): void {
-    const line = element('index-version');
-    if (line) setText(line, `Version ${version}`);
+    setTextById('index-version', `Version ${version}`);
   }
 
   /** The log viewer: lists the log files under "Log-Dateien laden". */
   showLogFiles(): void {
-    const area = element('index-log-area');
+    const area = findById('index-log-area');
     if (!area) return;
     const listing = ++this.listing;
     clear(area);

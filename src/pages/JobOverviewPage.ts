@@ -1,6 +1,7 @@
 import type { App, Context } from '../app';
 import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
+import { findById, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { member, succeeded, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
@@ -12,15 +13,6 @@ export const START_FAILED_ALERT =
   'Achtung: Fahrt wurde auf dem Server nicht gestartet! Bitte überprüfen Sie Ihre Internet-Verbindung und starten Sie eine neue Fahrt.';
 export const START_REQUEST_FAILED_ALERT =
   'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ';
-
-function find<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function setValue(id: string, value: string): void {
-  const element = find(id);
-  if (element) element.textContent = value;
-}
 
 /** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
@@ -34,7 +26,7 @@ export class JobOverview {
 
   private constructor(private readonly ctx: Context) {
     this.backend = new Backend(ctx.platform);
-    find('job-overview-start')?.addEventListener('click', () => this.beginTrip());
+    findById('job-overview-start')?.addEventListener('click', () => this.beginTrip());
   }
 
   onCreate(): void {}
@@ -58,10 +50,10 @@ export class JobOverview {
         const row = result.rows[0];
         if (!row) return;
         this.getEmails();
-        setValue('job-overview-id', text(row.id));
-        setValue('job-overview-date', text(row.creation_date));
-        setValue('job-overview-customer', text(row.customer_name));
-        setValue('job-overview-address', text(row.address));
+        setTextById('job-overview-id', text(row.id));
+        setTextById('job-overview-date', text(row.creation_date));
+        setTextById('job-overview-customer', text(row.customer_name));
+        setTextById('job-overview-address', text(row.address));
         void this.ctx.platform.ui.showScreen('job-overview');
       },
       (error) => this.log(error, 'ERROR'),
@@ -97,7 +89,7 @@ export class JobOverview {
   }
 
   private fillEmails(addresses: string[]): void {
-    const select = find<HTMLSelectElement>('job-overview-email');
+    const select = findById<HTMLSelectElement>('job-overview-email');
     if (!select) return;
     select.replaceChildren();
     for (const address of addresses) {
@@ -117,7 +109,7 @@ export class JobOverview {
   /** "Kontrollfahrt beginnen": a local trip row, then the start on the backend. Each tap is a new trip. */
   beginTrip(): void {
     const { app, db, platform } = this.ctx;
-    const field = find<HTMLTextAreaElement>('job-overview-comment');
+    const field = findById<HTMLTextAreaElement>('job-overview-comment');
     this.comment = field?.value ?? '';
     const comment = this.comment;
     db.executeSql(
@@ -138,7 +130,7 @@ export class JobOverview {
 
   private startTripOnServer(comment: string): void {
     const { app, db, platform } = this.ctx;
-    const email = find<HTMLSelectElement>('job-overview-email')?.value ?? '';
+    const email = findById<HTMLSelectElement>('job-overview-email')?.value ?? '';
     db.getLoginData((user, token) => {
       // Shown only once the request goes out, so a missing log-in cannot leave it on screen.
       platform.ui.showLoading('Kontrollfahrt wird gestartet');
@@ -213,9 +205,9 @@ export class JobOverview {
   }
 
   private clearForm(): void {
-    const field = find<HTMLTextAreaElement>('job-overview-comment');
+    const field = findById<HTMLTextAreaElement>('job-overview-comment');
     if (field) field.value = '';
-    const select = find<HTMLSelectElement>('job-overview-email');
+    const select = findById<HTMLSelectElement>('job-overview-email');
     if (select) select.selectedIndex = -1;
   }
 }

@@ -3,9 +3,9 @@ import type { App, Context, ExtId } from '../app';
 import type { SqlValue } from '../platform/sql/contract';
 import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
-import { clear } from '../utils/dom';
+import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { badgeItem, dividerItem, findById } from '../utils/listItems';
+import { badgeItem, dividerItem } from '../utils/listItems';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 

@@ -1,10 +1,9 @@
 import '../styles/jobs.css';
 import type { App, Context } from '../app';
 import { Backend } from '../utils/Backend';
-import { clear, h } from '../utils/dom';
+import { clear, findById, h } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
 import { instanceFor } from '../utils/instances';
-import { findById } from '../utils/listItems';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 

@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
-import { escapeHtml, h, setShown, setText } from '../utils/dom';
+import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { isRecord, member, numeric, refused, text } from '../utils/reply';
 
@@ -86,24 +86,19 @@ export class Protocol {
   private constructor(private readonly ctx: Context) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
-    this.element('note-protocol-back')?.addEventListener('click', () => {
+    findById('note-protocol-back')?.addEventListener('click', () => {
       void ctx.platform.ui.showScreen('job-tracker');
     });
   }
 
-  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    if (typeof document === 'undefined') return null;
-    return document.getElementById(id) as T | null;
-  }
-
   private switches(): Switch[] {
-    const groups = this.element('note-protocol-groups');
+    const groups = findById('note-protocol-groups');
     return groups ? [...groups.querySelectorAll<Switch>('.protocol-switch')] : [];
   }
 
   beforeShow(isTracking: boolean): void {
-    const back = this.element('note-protocol-back');
-    const save = this.element('note-protocol-save');
+    const back = findById('note-protocol-back');
+    const save = findById('note-protocol-save');
     if (back) setShown(back, isTracking);
     if (save) setShown(save, !isTracking);
     const { app, db } = this.ctx;
@@ -129,7 +124,7 @@ export class Protocol {
   }
 
   private buildGroups(groups: readonly ProfileGroup[]): void {
-    const list = this.element('note-protocol-groups');
+    const list = findById('note-protocol-groups');
     if (!list) return;
     list.replaceChildren();
     for (const group of groups) {
@@ -173,9 +168,9 @@ export class Protocol {
       if (toggle.checked === true) objected += 1;
       setText(toggle, toggle.checked === true ? 'Ja' : 'Nein');
     }
-    const box = this.element('note-protocol-verdict');
-    const icon = this.element('note-protocol-verdict-icon');
-    const label = this.element('note-protocol-verdict-text');
+    const box = findById('note-protocol-verdict');
+    const icon = findById('note-protocol-verdict-icon');
+    const label = findById('note-protocol-verdict-text');
     const failed = objected > 0;
     if (box) {
       box.dataset.state = failed ? 'fail' : 'success';
@@ -207,7 +202,7 @@ export class Protocol {
   }
 
   private remarks(): string {
-    const area = this.element<HTMLElement & { value?: string | null }>('note-protocol-remarks');
+    const area = findById<HTMLElement & { value?: string | null }>('note-protocol-remarks');
     return text(area?.value ?? '');
   }
 

@@ -3,9 +3,9 @@ import type { App, Context } from '../app';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
-import { clear, h, setShown, setText } from '../utils/dom';
+import { clear, findById, h, setShown, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { badgeItem, findById, noteItem } from '../utils/listItems';
+import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
@@ -179,11 +179,11 @@ export class TripOverview {
 
   /** Empties every value of the details and the job's values on the trip start screen. */
   resetMetaData(): void {
-    for (const [id] of DETAIL_FIELDS) this.setValue(id, '');
-    this.setValue(PLACE_ID, '');
+    for (const [id] of DETAIL_FIELDS) setTextById(id, '');
+    setTextById(PLACE_ID, '');
     for (const [id] of PHONE_LINKS) this.setPhone(id, '');
-    this.setValue('job-overview-work', '');
-    this.setValue('job-overview-customer', '');
+    setTextById('job-overview-work', '');
+    setTextById('job-overview-customer', '');
     this.fillEmailChoice([]);
   }
 
@@ -203,19 +203,14 @@ export class TripOverview {
   }
 
   onMetaDataLoaded(job: Record<string, unknown>): void {
-    for (const [id, name] of DETAIL_FIELDS) this.setValue(id, text(job[name]));
-    this.setValue(PLACE_ID, `${text(job.city)} ${text(job.street)}`);
+    for (const [id, name] of DETAIL_FIELDS) setTextById(id, text(job[name]));
+    setTextById(PLACE_ID, `${text(job.city)} ${text(job.street)}`);
     for (const [id, name] of PHONE_LINKS) this.setPhone(id, text(job[name]));
-    this.setValue('job-overview-work', text(job.work));
-    this.setValue('job-overview-customer', text(job.jobcustomer));
+    setTextById('job-overview-work', text(job.work));
+    setTextById('job-overview-customer', text(job.jobcustomer));
     const emails = job.emails;
     const list = Array.isArray(emails) ? emails : [emails];
     this.fillEmailChoice(list.map(text).filter((address) => address.trim() !== ''));
-  }
-
-  private setValue(id: string, value: string): void {
-    const element = findById(id);
-    if (element) setText(element, value);
   }
 
   /** A phone value is shown as text; its link target is "tel:" and the diallable characters, or none. */

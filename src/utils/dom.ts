@@ -7,6 +7,18 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Pare
   return element as T;
 }
 
+/** The element with this id, or null when the screen does not hold it (or there is no document). */
+export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets the text of the element with this id, where the screen holds it. */
+export function setTextById(id: string, value: string): void {
+  const element = findById(id);
+  if (element) setText(element, value);
+}
+
 export function setText(element: Element, value: string): void {
   element.textContent = value;
 }
