@@ -2,6 +2,7 @@ import type { App, Context } from '../app';
 import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
 import { findById, setTextById } from '../utils/dom';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { member, succeeded, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
@@ -16,8 +17,6 @@ export const START_REQUEST_FAILED_ALERT =
 
 /** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
-  /** The "Kommentar" text taken at the last tap on "Kontrollfahrt beginnen". */
-  private comment = '';
   private readonly backend: Backend;
 
   static getInstance(ctx: Context): JobOverview {
@@ -109,9 +108,7 @@ export class JobOverview {
   /** "Kontrollfahrt beginnen": a local trip row, then the start on the backend. Each tap is a new trip. */
   beginTrip(): void {
     const { app, db, platform } = this.ctx;
-    const field = findById<HTMLTextAreaElement>('job-overview-comment');
-    this.comment = field?.value ?? '';
-    const comment = this.comment;
+    const comment = fieldText(findControl('job-overview-comment'));
     db.executeSql(
       'INSERT INTO trip (job_id, start, user_id, note) VALUES (?, ?, ?, ?)',
       [app.data.currentJob, new Date(platform.timers.now()), 1, comment],
@@ -205,8 +202,7 @@ export class JobOverview {
   }
 
   private clearForm(): void {
-    const field = findById<HTMLTextAreaElement>('job-overview-comment');
-    if (field) field.value = '';
+    setFieldText(findControl('job-overview-comment'), '');
     const select = findById<HTMLSelectElement>('job-overview-email');
     if (select) select.selectedIndex = -1;
   }

@@ -3,6 +3,7 @@ import type { App, Context } from '../app';
 import { Backend } from '../utils/Backend';
 import { clear, findById, h } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
@@ -25,10 +26,8 @@ const FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['new-job-description', 'description'],
 ];
 
-type ValueElement = HTMLElement & { value?: unknown };
-
-function fieldText(id: string): string {
-  return text(findById<ValueElement>(id)?.value);
+function fieldValue(id: string): string {
+  return fieldText(findControl(id));
 }
 
 /** The form for a new job: customers from the backend, the job sent to the backend. */
@@ -94,7 +93,7 @@ export class NewJob {
 
   onSaveCommand(): void {
     const { platform } = this.ctx;
-    if (!validateEmail(fieldText('new-job-email'))) {
+    if (!validateEmail(fieldValue('new-job-email'))) {
       void platform.ui.alert('E-Mail-Adresse konnte nicht validiert werden.');
       return;
     }
@@ -129,16 +128,13 @@ export class NewJob {
   storeExternal(): [string, string][] {
     return [
       ['jobcustomer', this.chosenCustomer()],
-      ...FIELDS.map(([id, name]): [string, string] => [name, fieldText(id)]),
+      ...FIELDS.map(([id, name]): [string, string] => [name, fieldValue(id)]),
     ];
   }
 
   /** Empties every field; the customer entries stay, with none chosen until the next fetch. */
   reset(): void {
-    for (const [id] of FIELDS) {
-      const field = findById<ValueElement>(id);
-      if (field) field.value = '';
-    }
+    for (const [id] of FIELDS) setFieldText(findControl(id), '');
     const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
     if (choice) choice.selectedIndex = -1;
   }

@@ -2,6 +2,7 @@ import type { App, Context } from '../app';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
+import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { isRecord, member, numeric, refused, text } from '../utils/reply';
 
@@ -202,8 +203,7 @@ export class Protocol {
   }
 
   private remarks(): string {
-    const area = findById<HTMLElement & { value?: string | null }>('note-protocol-remarks');
-    return text(area?.value ?? '');
+    return fieldText(findControl('note-protocol-remarks'));
   }
 
   onSaveProtocolAction(): void {

@@ -1,6 +1,7 @@
 import type { TimerService } from '../platform/timers/contract';
 import { findById } from '../utils/dom';
 import { Fader } from '../utils/fade';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import type { SignalState } from '../utils/fixFilter';
 
 /** Writes a text only when it changes: the fix handler runs once a second for hours. */
@@ -78,13 +79,11 @@ export class TrackerView {
   }
 
   noteText(): string {
-    const area = findById('job-tracker-note-text') as HTMLTextAreaElement | null;
-    return area?.value ?? '';
+    return fieldText(findControl('job-tracker-note-text'));
   }
 
   clearNoteText(): void {
-    const area = findById('job-tracker-note-text') as HTMLTextAreaElement | null;
-    if (area) area.value = '';
+    setFieldText(findControl('job-tracker-note-text'), '');
   }
 
   setLogoActive(active: boolean): void {
