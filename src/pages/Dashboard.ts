@@ -2,10 +2,9 @@ import type { App, Context } from '../app';
 import type { FileEntry } from '../platform/files/contract';
 import { clear, findById, h, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { LOG_FOLDER } from '../utils/Utils';
 
 const instances = new WeakMap<App, Dashboard>();
-
-const LOG_FOLDER = 'data';
 
 export const LOG_MAIL = {
   attachmentName: 'log.txt',

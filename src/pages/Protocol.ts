@@ -4,7 +4,8 @@ import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
-import { isRecord, member, numeric, refused, text } from '../utils/reply';
+import { isRecord, member, refused, text } from '../utils/reply';
+import { isPositiveId } from '../utils/tripId';
 
 const instances = new WeakMap<App, Protocol>();
 
@@ -208,8 +209,7 @@ export class Protocol {
 
   onSaveProtocolAction(): void {
     const { app, db, platform } = this.ctx;
-    const tripExtId = app.data.currentTripExtId;
-    if (tripExtId === null || tripExtId === '' || !(numeric(tripExtId) > 0)) {
+    if (!isPositiveId(app.data.currentTripExtId)) {
       void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
       return;
     }

@@ -1,6 +1,7 @@
 import type { App } from '../app';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
+import { instanceFor } from './instances';
 import { debugPages, type Utils } from './Utils';
 
 export const DB_NAME = 'TRASSO_DB_1';
@@ -34,18 +35,14 @@ export function toSqlValue(value: BindValue): SqlValue {
   return value;
 }
 
+const instances = new WeakMap<App, Database>();
+
 /** The local store. Every value is bound; statements run in the order issued. */
 export class Database {
-  private static instances = new WeakMap<App, Database>();
   private readonly connection: SqlConnection;
 
   static getInstance(app: App, utils: Utils): Database {
-    let db = Database.instances.get(app);
-    if (!db) {
-      db = new Database(app, utils);
-      Database.instances.set(app, db);
-    }
-    return db;
+    return instanceFor(instances, app, () => new Database(app, utils));
   }
 
   private constructor(

@@ -1,6 +1,8 @@
 import type { App } from '../app';
 import type { Folder } from '../platform/files/contract';
 import { dateText, measure, numberText, round, timeIntervalToString } from './calculations';
+import { instanceFor } from './instances';
+import { numeric } from './reply';
 
 export const debugPages = {
   DASHBOARD: 1,
@@ -27,7 +29,7 @@ export interface LogFile {
   name: string;
 }
 
-const LOG_FOLDER: Folder = 'data';
+export const LOG_FOLDER: Folder = 'data';
 
 /** Turns any message into the JSON of its data members; failure objects keep their name and message. */
 export function messageJson(message: unknown): string {
@@ -56,15 +58,14 @@ export function logLine(date: Date, level: LogLevel, code: number, message: unkn
 /** The {id} of a trip's log file: none gives "null"; 0 and negative IDs (also as texts) share file 0. */
 function fileKey(tripId: TripId): string {
   if (tripId === null || tripId === undefined) return 'null';
-  const numeric = typeof tripId === 'number' ? tripId : tripId.trim() === '' ? Number.NaN : Number(tripId);
-  if (numeric <= 0) return '0';
+  if (numeric(tripId) <= 0) return '0';
   return typeof tripId === 'number' ? numberText(tripId) : tripId;
 }
 
+const instances = new WeakMap<App, Utils>();
+
 /** Shared utilities: the calculations and the diagnostic log. */
 export class Utils {
-  private static instances = new WeakMap<App, Utils>();
-
   readonly debug: {
     debugger: boolean;
     debugPages: typeof debugPages;
@@ -79,12 +80,7 @@ export class Utils {
   private debugTaps = 0;
 
   static getInstance(app: App): Utils {
-    let utils = Utils.instances.get(app);
-    if (!utils) {
-      utils = new Utils(app);
-      Utils.instances.set(app, utils);
-    }
-    return utils;
+    return instanceFor(instances, app, () => new Utils(app));
   }
 
   private constructor(private readonly app: App) {
@@ -158,8 +154,7 @@ export class Utils {
     const files = this.app.platform.files;
     const file: LogFile = { folder: LOG_FOLDER, name: `log_${key}.txt` };
     await files.create(file.folder, file.name);
-    const numeric = Number(key);
-    const freshEachRun = key === 'null' || !(numeric > 0);
+    const freshEachRun = key === 'null' || !(Number(key) > 0);
     if (freshEachRun && !this.logFiles.has(key))
       await files.writeText(file.folder, file.name, 'File created');
     this.logFiles.set(key, file);
