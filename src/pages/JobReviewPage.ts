@@ -3,6 +3,7 @@ import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
 import { byId, clear, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -58,18 +59,10 @@ export function timelineOrder(pictures: readonly Row[], notes: readonly Row[]): 
 
 /** The point of a stored position record, or null when it holds no usable coordinates. */
 export function pointOf(posJsonObj: SqlValue): LatLng | null {
-  if (typeof posJsonObj !== 'string') return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(posJsonObj);
-  } catch {
-    return null;
-  }
-  if (typeof record !== 'object' || record === null) return null;
-  const { latitude, longitude } = record as { latitude?: unknown; longitude?: unknown };
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { lat: latitude, lng: longitude };
+  const record = parseRecord(posJsonObj);
+  const lat = recordNumber(record, 'latitude');
+  const lng = recordNumber(record, 'longitude');
+  return lat === null || lng === null ? null : { lat, lng };
 }
 
 /** The review of one recorded trip: its track on the map and its timeline of pictures and notes. */

@@ -7,7 +7,7 @@ import { clear, findById, h, setShown, setText, setTextById } from '../utils/dom
 import { instanceFor } from '../utils/instances';
 import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
-import { isRecord, member, succeeded, text } from '../utils/reply';
+import { isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, TripOverview>();
@@ -64,8 +64,7 @@ export interface DocEntry {
 function docEntry(value: unknown): DocEntry | null {
   if (!isRecord(value)) return null;
   const id = value.id;
-  const usableId =
-    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+  const usableId = isFiniteNumber(id) || (typeof id === 'string' && id.trim() !== '');
   if (!usableId) return null;
   return {
     id: id as string | number,

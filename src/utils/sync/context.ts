@@ -33,20 +33,3 @@ export function lookupTrip(
     found(extJobId, extTripId);
   });
 }
-
-/** The position record's member when it is a usable number. */
-export function recordNumber(record: unknown, name: string): number | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const value = (record as Record<string, unknown>)[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A stored position record, or null when the column is empty or unreadable. */
-export function parseRecord(text: unknown): unknown {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}

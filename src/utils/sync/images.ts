@@ -1,7 +1,8 @@
 import { maskSecrets } from '../Backend';
 import { numberText } from '../calculations';
+import { parseRecord, recordNumber } from '../positionRecord';
 import { succeeded } from '../reply';
-import { lookupTrip, parseRecord, recordNumber, type SyncContext, syncLog } from './context';
+import { lookupTrip, type SyncContext, syncLog } from './context';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
 export function uploadFileName(platformName: string, uri: string, nowMs: number): string {

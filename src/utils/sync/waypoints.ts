@@ -1,8 +1,8 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import { numberText } from '../calculations';
 import type { Database } from '../DB';
+import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
-import { lookupTrip, parseRecord, recordNumber, type SyncContext, syncLog } from './context';
+import { lookupTrip, type SyncContext, syncLog } from './context';
 
 export interface PositionRow {
   id: number;
@@ -11,10 +11,6 @@ export interface PositionRow {
 
 /** Well below SQLite's bound-parameter limit (32,766), so any backlog can be marked. */
 export const MARK_CHUNK = 10_000;
-
-function jsonNumber(value: number | null): string {
-  return value === null || !Number.isFinite(value) ? 'null' : numberText(value);
-}
 
 /** The batch as the backend reads it: compact JSON, members in this order, numbers as number text. */
 export function waypointEntriesJson(
