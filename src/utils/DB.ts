@@ -207,22 +207,11 @@ export class Database {
     tripId: number,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(
+    this.externalIds(
       'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM job, trip WHERE job.id = ? AND trip.id = ?',
       [jobId, tripId],
-    ).then(
-      (result) => {
-        const row = result.rows[0];
-        if (!row) {
-          void this.app.platform.ui.alert(
-            `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
-          );
-          continuation(-1);
-          return;
-        }
-        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
-      },
-      () => undefined,
+      `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
+      continuation,
     );
   }
 
@@ -231,16 +220,26 @@ export class Database {
     tripId: number,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(
+    this.externalIds(
       'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?',
       [tripId],
-    ).then(
+      `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
+      continuation,
+    );
+  }
+
+  /** Reads `ext_job_id` and `ext_trip_id` of the first row; without a row, the alert and -1 alone. */
+  private externalIds(
+    sql: string,
+    params: readonly BindValue[],
+    missing: string,
+    continuation: (extJobId: number, extTripId?: number) => void,
+  ): void {
+    this.query(sql, params).then(
       (result) => {
         const row = result.rows[0];
         if (!row) {
-          void this.app.platform.ui.alert(
-            `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
-          );
+          void this.app.platform.ui.alert(missing);
           continuation(-1);
           return;
         }
