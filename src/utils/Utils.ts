@@ -109,13 +109,7 @@ export class Utils {
     const line = logLine(new Date(this.app.platform.timers.now()), level, code, message);
     console.log(line.trimEnd());
     const key = fileKey(tripId === undefined ? this.app.data.currentTripExtId : tripId);
-    this.inOrder(key, async () => {
-      let file: LogFile;
-      try {
-        file = await this.fileFor(key);
-      } catch {
-        return; // the line is lost; the next line for this ID tries again
-      }
+    this.withFile(key, async (file) => {
       try {
         await this.debug.writeLog(line, file);
       } catch (error) {
@@ -126,15 +120,19 @@ export class Utils {
 
   /** Opens the log file of a trip ID and hands it to the continuation. */
   startLog(tripId: TripId, continuation: (file: LogFile) => void): void {
-    const key = fileKey(tripId);
+    this.withFile(fileKey(tripId), continuation);
+  }
+
+  /** In call order, opens the file of the key and hands it over; a file that cannot be opened is tried again next time. */
+  private withFile(key: string, use: (file: LogFile) => void | Promise<void>): void {
     this.inOrder(key, async () => {
       let file: LogFile;
       try {
         file = await this.fileFor(key);
       } catch {
-        return;
+        return; // the next work for this ID tries to open it again
       }
-      continuation(file);
+      await use(file);
     });
   }
 
