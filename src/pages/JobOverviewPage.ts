@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
-import { findById, setTextById } from '../utils/dom';
+import { fillOptions, findById, setTextById } from '../utils/dom';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { member, succeeded, text } from '../utils/reply';
@@ -90,15 +90,10 @@ export class JobOverview {
   private fillEmails(addresses: string[]): void {
     const select = findById<HTMLSelectElement>('job-overview-email');
     if (!select) return;
-    select.replaceChildren();
-    for (const address of addresses) {
-      if (address === '') continue;
-      const option = document.createElement('option');
-      option.value = address;
-      option.textContent = address;
-      select.append(option);
-    }
-    select.selectedIndex = select.options.length > 0 ? 0 : -1;
+    fillOptions(
+      select,
+      addresses.filter((address) => address !== '').map((address) => [address, address]),
+    );
   }
 
   private logFailure(path: string, failure: RequestFailure): void {

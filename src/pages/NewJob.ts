@@ -1,7 +1,7 @@
 import '../styles/jobs.css';
 import type { App, Context } from '../app';
 import { Backend } from '../utils/Backend';
-import { clear, findById, h } from '../utils/dom';
+import { fillOptions, findById } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
@@ -75,13 +75,12 @@ export class NewJob {
   private fillCustomers(customers: readonly unknown[]): void {
     const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
     if (!choice) return;
-    clear(choice);
-    for (const customer of customers) {
-      const id = isRecord(customer) ? text(customer.id) : '';
-      const name = isRecord(customer) ? text(customer.displayName) : '';
-      choice.append(h('option', { value: id }, name));
-    }
-    choice.selectedIndex = choice.options.length > 0 ? 0 : -1;
+    fillOptions(
+      choice,
+      customers.map((customer) =>
+        isRecord(customer) ? [text(customer.id), text(customer.displayName)] : ['', ''],
+      ),
+    );
   }
 
   /** The chosen customer's ID, empty when none is chosen. */

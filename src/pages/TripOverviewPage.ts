@@ -3,7 +3,7 @@ import type { App, Context } from '../app';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
-import { clear, findById, h, setShown, setText, setTextById } from '../utils/dom';
+import { clear, fillOptions, findById, setShown, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
@@ -222,17 +222,14 @@ export class TripOverview {
     else link.setAttribute('href', href);
   }
 
-  /** The hidden e-mail choice of the trip start screen (a native or an Ionic select). */
+  /** The hidden e-mail choice of the trip start screen. */
   private fillEmailChoice(addresses: readonly string[]): void {
-    const choice = findById<HTMLElement & { value?: unknown }>('job-overview-email');
-    if (!choice) return;
-    clear(choice);
-    const optionTag = choice.tagName === 'ION-SELECT' ? 'ion-select-option' : 'option';
-    for (const address of addresses) choice.append(h(optionTag, { value: address }, address));
-    if (addresses.length === 0) {
-      if (choice instanceof HTMLSelectElement) choice.selectedIndex = -1;
-      else choice.value = undefined;
-    }
+    const choice = findById<HTMLSelectElement>('job-overview-email');
+    if (choice)
+      fillOptions(
+        choice,
+        addresses.map((address) => [address, address]),
+      );
   }
 
   /** Places each usable document by its category; every item opens on a double tap. */

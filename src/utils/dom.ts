@@ -49,6 +49,16 @@ export function h(tag: string, attrs: Attrs = {}, ...children: Child[]): HTMLEle
   return element;
 }
 
+/** Replaces the entries of a choice (value, label; both as text) and chooses the first, or none when empty. */
+export function fillOptions(
+  choice: HTMLSelectElement,
+  options: ReadonlyArray<readonly [string, string]>,
+): void {
+  clear(choice);
+  for (const [value, label] of options) choice.append(h('option', { value }, label));
+  choice.selectedIndex = choice.options.length > 0 ? 0 : -1;
+}
+
 /** Escapes text for an HTML template. */
 export function escapeHtml(text: string): string {
   return text
