@@ -6,6 +6,7 @@ import { numberText } from '../utils/calculations';
 import { judgeFix, type SignalState, usableAccuracy } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
 import { positionRecordJson } from '../utils/positionRecord';
+import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { TrackerView } from './trackerView';
@@ -34,10 +35,6 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function coordinates(fix: Fix): string {
@@ -126,7 +123,7 @@ export class JobTracker {
         { enableHighAccuracy: true, maximumAge: 0 },
       );
     } catch (error) {
-      this.onTrackingError({ code: 0, message: messageOf(error) });
+      this.onTrackingError({ code: 0, message: errorMessage(error) });
     }
     this.view.toggleText.set('Aufzeichnung beenden');
     this.view.indicator.fadeIn();

@@ -7,7 +7,7 @@ import { clear, fillOptions, findById, setShown, setText, setTextById } from '..
 import { instanceFor } from '../utils/instances';
 import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
-import { isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
+import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, TripOverview>();
@@ -388,12 +388,6 @@ export class TripOverview {
     this.log(`current trip=${id}`);
     if (id > 0) app.pages.jobReview?.showMap();
   }
-}
-
-function errorMessage(error: unknown): string {
-  if (isRecord(error) && 'message' in error) return text(error.message);
-  if (error instanceof Error) return error.message;
-  return text(error);
 }
 
 function errorStatus(error: unknown): string {

@@ -2,6 +2,7 @@ import type { App } from '../app';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
 import { instanceFor } from './instances';
+import { errorMessage } from './reply';
 import { debugPages, type Utils } from './Utils';
 
 export const DB_NAME = 'TRASSO_DB_1';
@@ -67,9 +68,9 @@ export class Database {
   }
 
   private openFailed(error: unknown): void {
-    const text =
-      error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
-    const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(text);
+    const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(
+      errorMessage(error),
+    );
     void this.app.platform.ui.alert(
       inUse
         ? 'Der lokale Speicher wird gerade von einem anderen Fenster dieser App benutzt. Bitte schließen Sie das andere Fenster und starten Sie die App neu.'

@@ -44,3 +44,9 @@ export function numeric(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
 }
+
+/** The message of a failure of any shape: its `message` member, or the value itself as text. */
+export function errorMessage(error: unknown): string {
+  if (isRecord(error) && 'message' in error) return text(error.message);
+  return typeof error === 'string' ? error : String(error);
+}
