@@ -12,6 +12,7 @@ import { Protocol } from './pages/Protocol';
 import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
 import { Database } from './utils/DB';
+import { findById } from './utils/dom';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
 import { findControl, setFieldText } from './utils/fields';
 import { Synchronisator } from './utils/Synchronisator';
@@ -54,9 +55,9 @@ export function start(platform: Platform, options: StartOptions): App {
 
 function adjustForPlatform(app: App): void {
   if (app.platform.device.platform() !== 'iOS') return;
-  document.getElementById('profile-back')?.removeAttribute('hidden');
-  document.getElementById('job-review-map')?.setAttribute('hidden', '');
-  document.getElementById('panel-exit')?.setAttribute('hidden', '');
+  findById('profile-back')?.removeAttribute('hidden');
+  findById('job-review-map')?.setAttribute('hidden', '');
+  findById('panel-exit')?.setAttribute('hidden', '');
 }
 
 function deviceReady(app: App): void {

@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
-import { byId, clear, h, whenNearView } from '../utils/dom';
+import { byId, clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { text } from '../utils/reply';
@@ -137,7 +137,7 @@ export class JobReview {
   private bindMapButton(): void {
     if (this.mapButtonBound) return;
     this.mapButtonBound = true;
-    document.getElementById('job-review-map')?.addEventListener('click', () => this.view?.showDialog());
+    findById('job-review-map')?.addEventListener('click', () => this.view?.showDialog());
   }
 
   private placeStart(result: SqlResult): void {
