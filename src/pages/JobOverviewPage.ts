@@ -4,6 +4,7 @@ import { numberText } from '../utils/calculations';
 import { fillOptions, findById, setTextById } from '../utils/dom';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
+import { sendWithLogin } from '../utils/loginRequest';
 import { member, succeeded, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
@@ -62,29 +63,25 @@ export class JobOverview {
   /** Refills the hidden e-mail choice from the backend; a refusal or failure keeps it as it is. */
   getEmails(): void {
     const { app, db } = this.ctx;
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/jobs/getemails',
-          [
-            ['user', user],
-            ['token', token],
-            ['id', app.data.currentJobExtId],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.logFailure('api/jobs/getemails', outcome.failure);
-            return;
-          }
-          if (!succeeded(outcome.reply)) return;
-          const list = member(outcome.reply, 'data.job');
-          this.fillEmails(Array.isArray(list) ? list.map(text) : []);
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'GET',
+        path: 'api/jobs/getemails',
+        params: () => [['id', app.data.currentJobExtId]],
+        withCookies: true,
+      },
+      (outcome) => {
+        if (!outcome.ok) {
+          this.logFailure('api/jobs/getemails', outcome.failure);
+          return;
+        }
+        if (!succeeded(outcome.reply)) return;
+        const list = member(outcome.reply, 'data.job');
+        this.fillEmails(Array.isArray(list) ? list.map(text) : []);
+      },
+    );
   }
 
   private fillEmails(addresses: string[]): void {

@@ -5,6 +5,7 @@ import { fillOptions, findById } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
+import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -47,27 +48,15 @@ export class NewJob {
   }
 
   getCustomers(): void {
-    this.ctx.db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/customer/getall',
-          [
-            ['user', user],
-            ['token', token],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.log(outcome.failure);
-            return;
-          }
-          if (!succeeded(outcome.reply)) return;
-          const customers = member(outcome.reply, 'data.customers');
-          this.fillCustomers(Array.isArray(customers) ? customers : []);
-        });
+    const request = { method: 'GET', path: 'api/customer/getall', params: [], withCookies: true } as const;
+    sendWithLogin(this.ctx.db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.log(outcome.failure);
+        return;
+      }
+      if (!succeeded(outcome.reply)) return;
+      const customers = member(outcome.reply, 'data.customers');
+      this.fillCustomers(Array.isArray(customers) ? customers : []);
     });
   }
 
@@ -97,29 +86,20 @@ export class NewJob {
       return;
     }
     const values = this.storeExternal();
-    this.ctx.db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/jobs/add',
-          [['user', user], ['token', token], ...values],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.log(outcome.failure);
-            return;
-          }
-          if (succeeded(outcome.reply)) {
-            this.reset();
-            this.ctx.app.pages.jobs?.show();
-            void platform.ui.showScreen('jobs');
-            return;
-          }
-          const error = text(member(outcome.reply, 'error'));
-          void platform.ui.alert(`Auftrag konnte nicht angelegt werden. Technische Fehlermeldung: ${error}`);
-        });
+    const request = { method: 'GET', path: 'api/jobs/add', params: values, withCookies: true } as const;
+    sendWithLogin(this.ctx.db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.log(outcome.failure);
+        return;
+      }
+      if (succeeded(outcome.reply)) {
+        this.reset();
+        this.ctx.app.pages.jobs?.show();
+        void platform.ui.showScreen('jobs');
+        return;
+      }
+      const error = text(member(outcome.reply, 'error'));
+      void platform.ui.alert(`Auftrag konnte nicht angelegt werden. Technische Fehlermeldung: ${error}`);
     });
   }
 

@@ -4,6 +4,7 @@ import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
+import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, refused, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 
@@ -104,25 +105,22 @@ export class Protocol {
     if (back) setShown(back, isTracking);
     if (save) setShown(save, !isTracking);
     const { app, db } = this.ctx;
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'POST',
-          this.baseUrl,
-          'api/protocolProfile/find',
-          [
-            ['user', user],
-            ['token', token],
-            ['data', { id: app.data.currentJobExtId }],
-          ],
-          false,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) return;
-          const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
-          if (groups) this.buildGroups(groups);
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'POST',
+        baseUrl: this.baseUrl,
+        path: 'api/protocolProfile/find',
+        params: () => [['data', { id: app.data.currentJobExtId }]],
+        withCookies: false,
+      },
+      (outcome) => {
+        if (!outcome.ok) return;
+        const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
+        if (groups) this.buildGroups(groups);
+      },
+    );
   }
 
   private buildGroups(groups: readonly ProfileGroup[]): void {
@@ -223,29 +221,26 @@ export class Protocol {
       ])
       .catch(() => undefined);
     const entries = this.entries(remarks);
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'POST',
-          this.baseUrl,
-          'api/note/addmultiple',
-          [
-            ['user', user],
-            ['token', token],
-            ['data', entries],
-          ],
-          false,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) return;
-          if (refused(outcome.reply)) {
-            // The backend said no: keep the answers so the user can send them again.
-            void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
-            return;
-          }
-          this.saved();
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'POST',
+        baseUrl: this.baseUrl,
+        path: 'api/note/addmultiple',
+        params: [['data', entries]],
+        withCookies: false,
+      },
+      (outcome) => {
+        if (!outcome.ok) return;
+        if (refused(outcome.reply)) {
+          // The backend said no: keep the answers so the user can send them again.
+          void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
+          return;
+        }
+        this.saved();
+      },
+    );
   }
 
   private saved(): void {
