@@ -22,6 +22,13 @@ export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripI
   s.ctx.utils.debug.log(debugPages.SYNCHRONISATOR, message, level, tripId);
 }
 
+/** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
+export function uploadFailed(s: SyncContext, what: string, detail: unknown, tripId: number): void {
+  void s.ctx.platform.ui.alert(`${what}!`);
+  syncLog(s, what, 'ERROR', tripId);
+  syncLog(s, detail, 'ERROR', tripId);
+}
+
 /** Backend IDs of a trip and its job; the store shows its own alert when either row is missing. */
 export function lookupTrip(
   s: SyncContext,
