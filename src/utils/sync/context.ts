@@ -23,9 +23,15 @@ export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripI
 }
 
 /** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
-export function uploadFailed(s: SyncContext, what: string, detail: unknown, tripId: number): void {
-  void s.ctx.platform.ui.alert(`${what}!`);
-  syncLog(s, what, 'ERROR', tripId);
+export function uploadFailed(
+  s: SyncContext,
+  alert: string,
+  line: string,
+  detail: unknown,
+  tripId: number,
+): void {
+  void s.ctx.platform.ui.alert(alert);
+  syncLog(s, line, 'ERROR', tripId);
   syncLog(s, detail, 'ERROR', tripId);
 }
 

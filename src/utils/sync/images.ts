@@ -76,7 +76,13 @@ export function syncImage(s: SyncContext, tripId: number | null): void {
             )
             .then((outcome) => {
               if (!outcome.ok) {
-                uploadFailed(s, 'Bild nicht übertragen', outcome.failure, extTripId);
+                uploadFailed(
+                  s,
+                  'Bild nicht übertragen!',
+                  'Bild nicht übertragen',
+                  outcome.failure,
+                  extTripId,
+                );
                 s.flags.IN_IMAGE_SYNC = false;
                 return;
               }

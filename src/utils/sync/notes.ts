@@ -35,6 +35,7 @@ export function syncNote(s: SyncContext, tripId: number | null): void {
               if (!outcome.ok || refused(outcome.reply)) {
                 uploadFailed(
                   s,
+                  'Notiz nicht übertragen!',
                   'Notiz nicht übertragen',
                   outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
                   extTripId,

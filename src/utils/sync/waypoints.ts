@@ -79,7 +79,13 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): void {
             .then((outcome) => {
               if (!outcome.ok) {
                 s.flags.IN_WAYPOINT_SYNC = false;
-                uploadFailed(s, 'Wegpunkt nicht übertragen', outcome.failure, extTripId);
+                uploadFailed(
+                  s,
+                  'Wegpunkt nicht übertragen!',
+                  'Wegpunkt nicht übertragen',
+                  outcome.failure,
+                  extTripId,
+                );
                 return;
               }
               const listed = member(outcome.reply, 'data.result');
