@@ -1,5 +1,5 @@
 import type { App, Context } from '../app';
-import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
+import { Backend, type FormParams, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
 import { fillOptions, findById, setTextById } from '../utils/dom';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
@@ -120,31 +120,25 @@ export class JobOverview {
   private startTripOnServer(comment: string): void {
     const { app, db, platform } = this.ctx;
     const email = findById<HTMLSelectElement>('job-overview-email')?.value ?? '';
-    db.getLoginData((user, token) => {
+    const request = {
+      method: 'GET',
+      path: 'api/trip/start',
+      params: (): FormParams => [
+        ['jobId', app.data.currentJobExtId],
+        ['start', true],
+        ['note', comment],
+        ['email', email],
+      ],
+      withCookies: true,
       // Shown only once the request goes out, so a missing log-in cannot leave it on screen.
-      platform.ui.showLoading('Kontrollfahrt wird gestartet');
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/trip/start',
-          [
-            ['user', user],
-            ['token', token],
-            ['jobId', app.data.currentJobExtId],
-            ['start', true],
-            ['note', comment],
-            ['email', email],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.onStartRequestFailed(outcome.failure);
-            return;
-          }
-          this.onStartReply(outcome.reply);
-        });
+      beforeSend: () => platform.ui.showLoading('Kontrollfahrt wird gestartet'),
+    } as const;
+    sendWithLogin(db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.onStartRequestFailed(outcome.failure);
+        return;
+      }
+      this.onStartReply(outcome.reply);
     });
   }
 

@@ -11,6 +11,8 @@ export interface LoginRequest {
   withCookies: boolean;
   /** The address read at start-up; without it the settings store is read when the request is built. */
   baseUrl?: string;
+  /** Runs once the log-in data is there, just before the request goes out. */
+  beforeSend?: () => void;
 }
 
 /**
@@ -24,6 +26,7 @@ export function sendWithLogin(
   handle: (outcome: JsonOutcome) => void,
 ): void {
   db.getLoginData((user, token) => {
+    request.beforeSend?.();
     const params = typeof request.params === 'function' ? request.params() : request.params;
     void backend
       .json(
