@@ -1,5 +1,6 @@
 import type { App, Context } from '../app';
 import type { FileEntry } from '../platform/files/contract';
+import { attempt } from '../utils/attempt';
 import { clear, findById, h, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { LOG_FOLDER } from '../utils/Utils';
@@ -45,16 +46,14 @@ export class Dashboard {
     const listing = ++this.listing;
     clear(area);
     setText(area, LOG_VIEWER_TEXTS.loading);
-    Promise.resolve()
-      .then(() => this.ctx.platform.files.list(LOG_FOLDER))
-      .then(
-        (entries) => {
-          if (listing !== this.listing) return;
-          this.fill(area, entries);
-        },
-        // The folder cannot be listed: the area keeps its loading text.
-        () => undefined,
-      );
+    attempt(() => this.ctx.platform.files.list(LOG_FOLDER)).then(
+      (entries) => {
+        if (listing !== this.listing) return;
+        this.fill(area, entries);
+      },
+      // The folder cannot be listed: the area keeps its loading text.
+      () => undefined,
+    );
   }
 
   private fill(area: HTMLElement, entries: FileEntry[]): void {
