@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
-import { byId, clear, findById, h, whenNearView } from '../utils/dom';
+import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { text } from '../utils/reply';
@@ -188,7 +188,8 @@ export class JobReview {
   }
 
   private buildTimeline(occasions: readonly Occasion[]): void {
-    const timeline = byId('job-review-timeline');
+    const timeline = findById('job-review-timeline');
+    if (!timeline) return;
     clear(timeline);
     const line = () => h('div', { class: 'timeline-line', 'aria-hidden': 'true' });
     const boxes: HTMLElement[] = [h('div', { class: 'timeline-box timeline-start' }, 'Start'), line()];

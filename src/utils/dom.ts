@@ -1,12 +1,5 @@
 // Our own screens' markup (index.html). Outside text only ever goes in as text.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
-  const element =
-    root instanceof Document ? root.getElementById(id) : root.querySelector(`#${CSS.escape(id)}`);
-  if (!element) throw new Error(`element #${id} is missing`);
-  return element as T;
-}
-
 /** The element with this id, or null when the screen does not hold it (or there is no document). */
 export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
   if (typeof document === 'undefined') return null;
