@@ -12,7 +12,9 @@ import { Protocol } from './pages/Protocol';
 import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
 import { Database } from './utils/DB';
+import { findById } from './utils/dom';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
+import { findControl, setFieldText } from './utils/fields';
 import { Synchronisator } from './utils/Synchronisator';
 import { Utils } from './utils/Utils';
 
@@ -46,21 +48,16 @@ export function start(platform: Platform, options: StartOptions): App {
     baseUrl = options.defaultBaseUrl;
     platform.settings.set(BASE_URL_KEY, baseUrl);
   }
-  fillAddressField(baseUrl);
+  setFieldText(findControl('login-base-url'), baseUrl);
   platform.device.onReady(() => deviceReady(app));
   return app;
 }
 
-function fillAddressField(baseUrl: string): void {
-  const field = document.getElementById('login-base-url') as (HTMLElement & { value?: string }) | null;
-  if (field) field.value = baseUrl;
-}
-
 function adjustForPlatform(app: App): void {
   if (app.platform.device.platform() !== 'iOS') return;
-  document.getElementById('profile-back')?.removeAttribute('hidden');
-  document.getElementById('job-review-map')?.setAttribute('hidden', '');
-  document.getElementById('panel-exit')?.setAttribute('hidden', '');
+  findById('profile-back')?.removeAttribute('hidden');
+  findById('job-review-map')?.setAttribute('hidden', '');
+  findById('panel-exit')?.setAttribute('hidden', '');
 }
 
 function deviceReady(app: App): void {

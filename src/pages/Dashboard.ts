@@ -1,11 +1,11 @@
 import type { App, Context } from '../app';
 import type { FileEntry } from '../platform/files/contract';
-import { clear, h, setText } from '../utils/dom';
+import { attempt } from '../utils/attempt';
+import { clear, findById, h, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { LOG_FOLDER } from '../utils/Utils';
 
 const instances = new WeakMap<App, Dashboard>();
-
-const LOG_FOLDER = 'data';
 
 export const LOG_MAIL = {
   attachmentName: 'log.txt',
@@ -23,10 +23,6 @@ export const LOG_VIEWER_TEXTS = {
   mailFailed: 'Das E-Mail-Programm kann nicht geöffnet werden.',
 } as const;
 
-function element(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 /** The dashboard `index`: the version line and the log viewer. */
 export class Dashboard {
   /** Counts the taps on "Log-Dateien laden", so that only the latest listing fills the area. */
@@ -40,27 +36,24 @@ export class Dashboard {
 
   /** The version line of the dashboard card. */
   setVersion(version: string): void {
-    const line = element('index-version');
-    if (line) setText(line, `Version ${version}`);
+    setTextById('index-version', `Version ${version}`);
   }
 
   /** The log viewer: lists the log files under "Log-Dateien laden". */
   showLogFiles(): void {
-    const area = element('index-log-area');
+    const area = findById('index-log-area');
     if (!area) return;
     const listing = ++this.listing;
     clear(area);
     setText(area, LOG_VIEWER_TEXTS.loading);
-    Promise.resolve()
-      .then(() => this.ctx.platform.files.list(LOG_FOLDER))
-      .then(
-        (entries) => {
-          if (listing !== this.listing) return;
-          this.fill(area, entries);
-        },
-        // The folder cannot be listed: the area keeps its loading text.
-        () => undefined,
-      );
+    attempt(() => this.ctx.platform.files.list(LOG_FOLDER)).then(
+      (entries) => {
+        if (listing !== this.listing) return;
+        this.fill(area, entries);
+      },
+      // The folder cannot be listed: the area keeps its loading text.
+      () => undefined,
+    );
   }
 
   private fill(area: HTMLElement, entries: FileEntry[]): void {

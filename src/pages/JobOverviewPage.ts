@@ -1,7 +1,10 @@
 import type { App, Context } from '../app';
-import { Backend, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
+import { Backend, type FormParams, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
+import { fillOptions, findById, setTextById } from '../utils/dom';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
+import { sendWithLogin } from '../utils/loginRequest';
 import { member, succeeded, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
@@ -13,19 +16,8 @@ export const START_FAILED_ALERT =
 export const START_REQUEST_FAILED_ALERT =
   'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ';
 
-function find<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function setValue(id: string, value: string): void {
-  const element = find(id);
-  if (element) element.textContent = value;
-}
-
 /** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
-  /** The "Kommentar" text taken at the last tap on "Kontrollfahrt beginnen". */
-  private comment = '';
   private readonly backend: Backend;
 
   static getInstance(ctx: Context): JobOverview {
@@ -34,7 +26,7 @@ export class JobOverview {
 
   private constructor(private readonly ctx: Context) {
     this.backend = new Backend(ctx.platform);
-    find('job-overview-start')?.addEventListener('click', () => this.beginTrip());
+    findById('job-overview-start')?.addEventListener('click', () => this.beginTrip());
   }
 
   onCreate(): void {}
@@ -58,10 +50,10 @@ export class JobOverview {
         const row = result.rows[0];
         if (!row) return;
         this.getEmails();
-        setValue('job-overview-id', text(row.id));
-        setValue('job-overview-date', text(row.creation_date));
-        setValue('job-overview-customer', text(row.customer_name));
-        setValue('job-overview-address', text(row.address));
+        setTextById('job-overview-id', text(row.id));
+        setTextById('job-overview-date', text(row.creation_date));
+        setTextById('job-overview-customer', text(row.customer_name));
+        setTextById('job-overview-address', text(row.address));
         void this.ctx.platform.ui.showScreen('job-overview');
       },
       (error) => this.log(error, 'ERROR'),
@@ -71,43 +63,34 @@ export class JobOverview {
   /** Refills the hidden e-mail choice from the backend; a refusal or failure keeps it as it is. */
   getEmails(): void {
     const { app, db } = this.ctx;
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/jobs/getemails',
-          [
-            ['user', user],
-            ['token', token],
-            ['id', app.data.currentJobExtId],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.logFailure('api/jobs/getemails', outcome.failure);
-            return;
-          }
-          if (!succeeded(outcome.reply)) return;
-          const list = member(outcome.reply, 'data.job');
-          this.fillEmails(Array.isArray(list) ? list.map(text) : []);
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'GET',
+        path: 'api/jobs/getemails',
+        params: () => [['id', app.data.currentJobExtId]],
+        withCookies: true,
+      },
+      (outcome) => {
+        if (!outcome.ok) {
+          this.logFailure('api/jobs/getemails', outcome.failure);
+          return;
+        }
+        if (!succeeded(outcome.reply)) return;
+        const list = member(outcome.reply, 'data.job');
+        this.fillEmails(Array.isArray(list) ? list.map(text) : []);
+      },
+    );
   }
 
   private fillEmails(addresses: string[]): void {
-    const select = find<HTMLSelectElement>('job-overview-email');
+    const select = findById<HTMLSelectElement>('job-overview-email');
     if (!select) return;
-    select.replaceChildren();
-    for (const address of addresses) {
-      if (address === '') continue;
-      const option = document.createElement('option');
-      option.value = address;
-      option.textContent = address;
-      select.append(option);
-    }
-    select.selectedIndex = select.options.length > 0 ? 0 : -1;
+    fillOptions(
+      select,
+      addresses.filter((address) => address !== '').map((address) => [address, address]),
+    );
   }
 
   private logFailure(path: string, failure: RequestFailure): void {
@@ -117,9 +100,7 @@ export class JobOverview {
   /** "Kontrollfahrt beginnen": a local trip row, then the start on the backend. Each tap is a new trip. */
   beginTrip(): void {
     const { app, db, platform } = this.ctx;
-    const field = find<HTMLTextAreaElement>('job-overview-comment');
-    this.comment = field?.value ?? '';
-    const comment = this.comment;
+    const comment = fieldText(findControl('job-overview-comment'));
     db.executeSql(
       'INSERT INTO trip (job_id, start, user_id, note) VALUES (?, ?, ?, ?)',
       [app.data.currentJob, new Date(platform.timers.now()), 1, comment],
@@ -138,32 +119,26 @@ export class JobOverview {
 
   private startTripOnServer(comment: string): void {
     const { app, db, platform } = this.ctx;
-    const email = find<HTMLSelectElement>('job-overview-email')?.value ?? '';
-    db.getLoginData((user, token) => {
+    const email = findById<HTMLSelectElement>('job-overview-email')?.value ?? '';
+    const request = {
+      method: 'GET',
+      path: 'api/trip/start',
+      params: (): FormParams => [
+        ['jobId', app.data.currentJobExtId],
+        ['start', true],
+        ['note', comment],
+        ['email', email],
+      ],
+      withCookies: true,
       // Shown only once the request goes out, so a missing log-in cannot leave it on screen.
-      platform.ui.showLoading('Kontrollfahrt wird gestartet');
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/trip/start',
-          [
-            ['user', user],
-            ['token', token],
-            ['jobId', app.data.currentJobExtId],
-            ['start', true],
-            ['note', comment],
-            ['email', email],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.onStartRequestFailed(outcome.failure);
-            return;
-          }
-          this.onStartReply(outcome.reply);
-        });
+      beforeSend: () => platform.ui.showLoading('Kontrollfahrt wird gestartet'),
+    } as const;
+    sendWithLogin(db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.onStartRequestFailed(outcome.failure);
+        return;
+      }
+      this.onStartReply(outcome.reply);
     });
   }
 
@@ -213,9 +188,8 @@ export class JobOverview {
   }
 
   private clearForm(): void {
-    const field = find<HTMLTextAreaElement>('job-overview-comment');
-    if (field) field.value = '';
-    const select = find<HTMLSelectElement>('job-overview-email');
+    setFieldText(findControl('job-overview-comment'), '');
+    const select = findById<HTMLSelectElement>('job-overview-email');
     if (select) select.selectedIndex = -1;
   }
 }

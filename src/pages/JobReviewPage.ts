@@ -1,8 +1,9 @@
 import type { App, Context } from '../app';
 import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
-import { byId, clear, h, whenNearView } from '../utils/dom';
+import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -58,18 +59,10 @@ export function timelineOrder(pictures: readonly Row[], notes: readonly Row[]): 
 
 /** The point of a stored position record, or null when it holds no usable coordinates. */
 export function pointOf(posJsonObj: SqlValue): LatLng | null {
-  if (typeof posJsonObj !== 'string') return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(posJsonObj);
-  } catch {
-    return null;
-  }
-  if (typeof record !== 'object' || record === null) return null;
-  const { latitude, longitude } = record as { latitude?: unknown; longitude?: unknown };
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { lat: latitude, lng: longitude };
+  const record = parseRecord(posJsonObj);
+  const lat = recordNumber(record, 'latitude');
+  const lng = recordNumber(record, 'longitude');
+  return lat === null || lng === null ? null : { lat, lng };
 }
 
 /** The review of one recorded trip: its track on the map and its timeline of pictures and notes. */
@@ -144,7 +137,7 @@ export class JobReview {
   private bindMapButton(): void {
     if (this.mapButtonBound) return;
     this.mapButtonBound = true;
-    document.getElementById('job-review-map')?.addEventListener('click', () => this.view?.showDialog());
+    findById('job-review-map')?.addEventListener('click', () => this.view?.showDialog());
   }
 
   private placeStart(result: SqlResult): void {
@@ -195,7 +188,8 @@ export class JobReview {
   }
 
   private buildTimeline(occasions: readonly Occasion[]): void {
-    const timeline = byId('job-review-timeline');
+    const timeline = findById('job-review-timeline');
+    if (!timeline) return;
     clear(timeline);
     const line = () => h('div', { class: 'timeline-line', 'aria-hidden': 'true' });
     const boxes: HTMLElement[] = [h('div', { class: 'timeline-box timeline-start' }, 'Start'), line()];

@@ -2,10 +2,12 @@ import type { App, Context } from '../app';
 import type { CameraOptions } from '../platform/camera/contract';
 import type { Fix, PositionError, WatchHandle } from '../platform/position/contract';
 import type { TimerHandle } from '../platform/timers/contract';
+import { attempt } from '../utils/attempt';
 import { numberText } from '../utils/calculations';
 import { judgeFix, type SignalState, usableAccuracy } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
 import { positionRecordJson } from '../utils/positionRecord';
+import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { TrackerView } from './trackerView';
@@ -26,19 +28,6 @@ const CONFIRM_BUTTONS = ['OK', 'Abbrechen'] as const;
 /** stopTracking indices: cancelled, and ended through the back button. */
 const CANCELLED = 2;
 const ENDED_BY_BACK = 3;
-
-/** Runs a device call; one that throws at once fails like one that rejects. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return call();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function coordinates(fix: Fix): string {
   return `{'lat':${numberText(fix.latitude)},'lon':${numberText(fix.longitude)}}`;
@@ -126,7 +115,7 @@ export class JobTracker {
         { enableHighAccuracy: true, maximumAge: 0 },
       );
     } catch (error) {
-      this.onTrackingError({ code: 0, message: messageOf(error) });
+      this.onTrackingError({ code: 0, message: errorMessage(error) });
     }
     this.view.toggleText.set('Aufzeichnung beenden');
     this.view.indicator.fadeIn();

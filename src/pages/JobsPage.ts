@@ -3,9 +3,10 @@ import type { App, Context, ExtId } from '../app';
 import type { SqlValue } from '../platform/sql/contract';
 import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
-import { clear } from '../utils/dom';
+import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { badgeItem, dividerItem, findById } from '../utils/listItems';
+import { badgeItem, dividerItem } from '../utils/listItems';
+import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -101,38 +102,30 @@ export class Jobs {
     if (list) clear(list);
     void platform.ui.showScreen('jobs');
     platform.ui.showLoading('Aufträge werden geladen');
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.baseUrl,
-          'api/jobs/get',
-          [
-            ['user', user],
-            ['token', token],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.log(outcome.failure, 'ERROR');
-            platform.ui.hideLoading();
-            return;
-          }
-          const jobs = member(outcome.reply, 'data.jobs');
-          if (!succeeded(outcome.reply) || jobs === undefined) {
-            platform.ui.hideLoading();
-            return;
-          }
-          if (!Array.isArray(jobs)) {
-            // Not a list: nothing to reconcile with, and the local jobs must not be dropped for it.
-            this.log('jobs reply without a job list', 'WARN');
-            platform.ui.hideLoading();
-            return;
-          }
-          this.onJobsLoadedFromServer(replyJobs(jobs));
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      { method: 'GET', baseUrl: this.baseUrl, path: 'api/jobs/get', params: [], withCookies: true },
+      (outcome) => {
+        if (!outcome.ok) {
+          this.log(outcome.failure, 'ERROR');
+          platform.ui.hideLoading();
+          return;
+        }
+        const jobs = member(outcome.reply, 'data.jobs');
+        if (!succeeded(outcome.reply) || jobs === undefined) {
+          platform.ui.hideLoading();
+          return;
+        }
+        if (!Array.isArray(jobs)) {
+          // Not a list: nothing to reconcile with, and the local jobs must not be dropped for it.
+          this.log('jobs reply without a job list', 'WARN');
+          platform.ui.hideLoading();
+          return;
+        }
+        this.onJobsLoadedFromServer(replyJobs(jobs));
+      },
+    );
   }
 
   /**

@@ -1,10 +1,11 @@
 import '../styles/jobs.css';
 import type { App, Context } from '../app';
 import { Backend } from '../utils/Backend';
-import { clear, h } from '../utils/dom';
+import { fillOptions, findById } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
-import { findById } from '../utils/listItems';
+import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -26,10 +27,8 @@ const FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['new-job-description', 'description'],
 ];
 
-type ValueElement = HTMLElement & { value?: unknown };
-
-function fieldText(id: string): string {
-  return text(findById<ValueElement>(id)?.value);
+function fieldValue(id: string): string {
+  return fieldText(findControl(id));
 }
 
 /** The form for a new job: customers from the backend, the job sent to the backend. */
@@ -49,27 +48,15 @@ export class NewJob {
   }
 
   getCustomers(): void {
-    this.ctx.db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/customer/getall',
-          [
-            ['user', user],
-            ['token', token],
-          ],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.log(outcome.failure);
-            return;
-          }
-          if (!succeeded(outcome.reply)) return;
-          const customers = member(outcome.reply, 'data.customers');
-          this.fillCustomers(Array.isArray(customers) ? customers : []);
-        });
+    const request = { method: 'GET', path: 'api/customer/getall', params: [], withCookies: true } as const;
+    sendWithLogin(this.ctx.db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.log(outcome.failure);
+        return;
+      }
+      if (!succeeded(outcome.reply)) return;
+      const customers = member(outcome.reply, 'data.customers');
+      this.fillCustomers(Array.isArray(customers) ? customers : []);
     });
   }
 
@@ -77,13 +64,12 @@ export class NewJob {
   private fillCustomers(customers: readonly unknown[]): void {
     const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
     if (!choice) return;
-    clear(choice);
-    for (const customer of customers) {
-      const id = isRecord(customer) ? text(customer.id) : '';
-      const name = isRecord(customer) ? text(customer.displayName) : '';
-      choice.append(h('option', { value: id }, name));
-    }
-    choice.selectedIndex = choice.options.length > 0 ? 0 : -1;
+    fillOptions(
+      choice,
+      customers.map((customer) =>
+        isRecord(customer) ? [text(customer.id), text(customer.displayName)] : ['', ''],
+      ),
+    );
   }
 
   /** The chosen customer's ID, empty when none is chosen. */
@@ -95,34 +81,25 @@ export class NewJob {
 
   onSaveCommand(): void {
     const { platform } = this.ctx;
-    if (!validateEmail(fieldText('new-job-email'))) {
+    if (!validateEmail(fieldValue('new-job-email'))) {
       void platform.ui.alert('E-Mail-Adresse konnte nicht validiert werden.');
       return;
     }
     const values = this.storeExternal();
-    this.ctx.db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'GET',
-          this.backend.baseUrl(),
-          'api/jobs/add',
-          [['user', user], ['token', token], ...values],
-          true,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) {
-            this.log(outcome.failure);
-            return;
-          }
-          if (succeeded(outcome.reply)) {
-            this.reset();
-            this.ctx.app.pages.jobs?.show();
-            void platform.ui.showScreen('jobs');
-            return;
-          }
-          const error = text(member(outcome.reply, 'error'));
-          void platform.ui.alert(`Auftrag konnte nicht angelegt werden. Technische Fehlermeldung: ${error}`);
-        });
+    const request = { method: 'GET', path: 'api/jobs/add', params: values, withCookies: true } as const;
+    sendWithLogin(this.ctx.db, this.backend, request, (outcome) => {
+      if (!outcome.ok) {
+        this.log(outcome.failure);
+        return;
+      }
+      if (succeeded(outcome.reply)) {
+        this.reset();
+        this.ctx.app.pages.jobs?.show();
+        void platform.ui.showScreen('jobs');
+        return;
+      }
+      const error = text(member(outcome.reply, 'error'));
+      void platform.ui.alert(`Auftrag konnte nicht angelegt werden. Technische Fehlermeldung: ${error}`);
     });
   }
 
@@ -130,16 +107,13 @@ export class NewJob {
   storeExternal(): [string, string][] {
     return [
       ['jobcustomer', this.chosenCustomer()],
-      ...FIELDS.map(([id, name]): [string, string] => [name, fieldText(id)]),
+      ...FIELDS.map(([id, name]): [string, string] => [name, fieldValue(id)]),
     ];
   }
 
   /** Empties every field; the customer entries stay, with none chosen until the next fetch. */
   reset(): void {
-    for (const [id] of FIELDS) {
-      const field = findById<ValueElement>(id);
-      if (field) field.value = '';
-    }
+    for (const [id] of FIELDS) setFieldText(findControl(id), '');
     const choice = findById<HTMLSelectElement>(CUSTOMER_ID);
     if (choice) choice.selectedIndex = -1;
   }

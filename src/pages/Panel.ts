@@ -1,5 +1,5 @@
 import type { App, Context } from '../app';
-import { setText } from '../utils/dom';
+import { setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 
 const instances = new WeakMap<App, Panel>();
@@ -13,7 +13,6 @@ export class Panel {
 
   /** Shows the user name at the top of the side panel, as text. */
   setUserName(name: string): void {
-    const element = typeof document === 'undefined' ? null : document.getElementById('panel-user-name');
-    if (element) setText(element, name);
+    setTextById('panel-user-name', name);
   }
 }

@@ -2,6 +2,7 @@ import type { App, Context } from '../app';
 import type { SignatureOptions, SignatureWidget } from '../platform/signature/contract';
 import { Backend } from '../utils/Backend';
 import { instanceFor } from '../utils/instances';
+import { sendWithLogin } from '../utils/loginRequest';
 
 const instances = new WeakMap<App, Profile>();
 
@@ -61,28 +62,27 @@ export class Profile {
     const { db, platform } = this.ctx;
     db.setMeta(SIGNATURE_KEY, this.widget.toText());
     const image = this.widget.toImage();
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'POST',
-          this.baseUrl,
-          'api/user/addsignature',
-          [
-            ['user', user],
-            ['token', token],
-            ['img_data', image],
-            ['name', 'Signature'],
-            ['mime', 'image/png'],
-          ],
-          false,
-        )
-        .then((outcome) => {
-          platform.ui.toast(
-            outcome.ok ? 'Signatur gespeichert und hochgeladen' : 'Fehler beim Übertragen der Signatur',
-            TOAST_MS,
-          );
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'POST',
+        baseUrl: this.baseUrl,
+        path: 'api/user/addsignature',
+        params: [
+          ['img_data', image],
+          ['name', 'Signature'],
+          ['mime', 'image/png'],
+        ],
+        withCookies: false,
+      },
+      (outcome) => {
+        platform.ui.toast(
+          outcome.ok ? 'Signatur gespeichert und hochgeladen' : 'Fehler beim Übertragen der Signatur',
+          TOAST_MS,
+        );
+      },
+    );
   }
 
   /** Clears the drawing area; the stored signature stays. */

@@ -1,9 +1,12 @@
 import type { App, Context } from '../app';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
-import { escapeHtml, h, setShown, setText } from '../utils/dom';
+import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
+import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
-import { isRecord, member, numeric, refused, text } from '../utils/reply';
+import { sendWithLogin } from '../utils/loginRequest';
+import { isRecord, member, refused, text } from '../utils/reply';
+import { isPositiveId } from '../utils/tripId';
 
 const instances = new WeakMap<App, Protocol>();
 
@@ -86,50 +89,42 @@ export class Protocol {
   private constructor(private readonly ctx: Context) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
-    this.element('note-protocol-back')?.addEventListener('click', () => {
+    findById('note-protocol-back')?.addEventListener('click', () => {
       void ctx.platform.ui.showScreen('job-tracker');
     });
   }
 
-  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    if (typeof document === 'undefined') return null;
-    return document.getElementById(id) as T | null;
-  }
-
   private switches(): Switch[] {
-    const groups = this.element('note-protocol-groups');
+    const groups = findById('note-protocol-groups');
     return groups ? [...groups.querySelectorAll<Switch>('.protocol-switch')] : [];
   }
 
   beforeShow(isTracking: boolean): void {
-    const back = this.element('note-protocol-back');
-    const save = this.element('note-protocol-save');
+    const back = findById('note-protocol-back');
+    const save = findById('note-protocol-save');
     if (back) setShown(back, isTracking);
     if (save) setShown(save, !isTracking);
     const { app, db } = this.ctx;
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'POST',
-          this.baseUrl,
-          'api/protocolProfile/find',
-          [
-            ['user', user],
-            ['token', token],
-            ['data', { id: app.data.currentJobExtId }],
-          ],
-          false,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) return;
-          const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
-          if (groups) this.buildGroups(groups);
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'POST',
+        baseUrl: this.baseUrl,
+        path: 'api/protocolProfile/find',
+        params: () => [['data', { id: app.data.currentJobExtId }]],
+        withCookies: false,
+      },
+      (outcome) => {
+        if (!outcome.ok) return;
+        const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
+        if (groups) this.buildGroups(groups);
+      },
+    );
   }
 
   private buildGroups(groups: readonly ProfileGroup[]): void {
-    const list = this.element('note-protocol-groups');
+    const list = findById('note-protocol-groups');
     if (!list) return;
     list.replaceChildren();
     for (const group of groups) {
@@ -173,9 +168,9 @@ export class Protocol {
       if (toggle.checked === true) objected += 1;
       setText(toggle, toggle.checked === true ? 'Ja' : 'Nein');
     }
-    const box = this.element('note-protocol-verdict');
-    const icon = this.element('note-protocol-verdict-icon');
-    const label = this.element('note-protocol-verdict-text');
+    const box = findById('note-protocol-verdict');
+    const icon = findById('note-protocol-verdict-icon');
+    const label = findById('note-protocol-verdict-text');
     const failed = objected > 0;
     if (box) {
       box.dataset.state = failed ? 'fail' : 'success';
@@ -207,14 +202,12 @@ export class Protocol {
   }
 
   private remarks(): string {
-    const area = this.element<HTMLElement & { value?: string | null }>('note-protocol-remarks');
-    return text(area?.value ?? '');
+    return fieldText(findControl('note-protocol-remarks'));
   }
 
   onSaveProtocolAction(): void {
     const { app, db, platform } = this.ctx;
-    const tripExtId = app.data.currentTripExtId;
-    if (tripExtId === null || tripExtId === '' || !(numeric(tripExtId) > 0)) {
+    if (!isPositiveId(app.data.currentTripExtId)) {
       void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
       return;
     }
@@ -228,29 +221,26 @@ export class Protocol {
       ])
       .catch(() => undefined);
     const entries = this.entries(remarks);
-    db.getLoginData((user, token) => {
-      void this.backend
-        .json(
-          'POST',
-          this.baseUrl,
-          'api/note/addmultiple',
-          [
-            ['user', user],
-            ['token', token],
-            ['data', entries],
-          ],
-          false,
-        )
-        .then((outcome) => {
-          if (!outcome.ok) return;
-          if (refused(outcome.reply)) {
-            // The backend said no: keep the answers so the user can send them again.
-            void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
-            return;
-          }
-          this.saved();
-        });
-    });
+    sendWithLogin(
+      db,
+      this.backend,
+      {
+        method: 'POST',
+        baseUrl: this.baseUrl,
+        path: 'api/note/addmultiple',
+        params: [['data', entries]],
+        withCookies: false,
+      },
+      (outcome) => {
+        if (!outcome.ok) return;
+        if (refused(outcome.reply)) {
+          // The backend said no: keep the answers so the user can send them again.
+          void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
+          return;
+        }
+        this.saved();
+      },
+    );
   }
 
   private saved(): void {

@@ -3,11 +3,11 @@ import type { App, Context } from '../app';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
-import { clear, h, setShown, setText } from '../utils/dom';
+import { clear, fillOptions, findById, setShown, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { badgeItem, findById, noteItem } from '../utils/listItems';
+import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
-import { isRecord, member, succeeded, text } from '../utils/reply';
+import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, TripOverview>();
@@ -64,8 +64,7 @@ export interface DocEntry {
 function docEntry(value: unknown): DocEntry | null {
   if (!isRecord(value)) return null;
   const id = value.id;
-  const usableId =
-    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+  const usableId = isFiniteNumber(id) || (typeof id === 'string' && id.trim() !== '');
   if (!usableId) return null;
   return {
     id: id as string | number,
@@ -179,11 +178,11 @@ export class TripOverview {
 
   /** Empties every value of the details and the job's values on the trip start screen. */
   resetMetaData(): void {
-    for (const [id] of DETAIL_FIELDS) this.setValue(id, '');
-    this.setValue(PLACE_ID, '');
+    for (const [id] of DETAIL_FIELDS) setTextById(id, '');
+    setTextById(PLACE_ID, '');
     for (const [id] of PHONE_LINKS) this.setPhone(id, '');
-    this.setValue('job-overview-work', '');
-    this.setValue('job-overview-customer', '');
+    setTextById('job-overview-work', '');
+    setTextById('job-overview-customer', '');
     this.fillEmailChoice([]);
   }
 
@@ -203,19 +202,14 @@ export class TripOverview {
   }
 
   onMetaDataLoaded(job: Record<string, unknown>): void {
-    for (const [id, name] of DETAIL_FIELDS) this.setValue(id, text(job[name]));
-    this.setValue(PLACE_ID, `${text(job.city)} ${text(job.street)}`);
+    for (const [id, name] of DETAIL_FIELDS) setTextById(id, text(job[name]));
+    setTextById(PLACE_ID, `${text(job.city)} ${text(job.street)}`);
     for (const [id, name] of PHONE_LINKS) this.setPhone(id, text(job[name]));
-    this.setValue('job-overview-work', text(job.work));
-    this.setValue('job-overview-customer', text(job.jobcustomer));
+    setTextById('job-overview-work', text(job.work));
+    setTextById('job-overview-customer', text(job.jobcustomer));
     const emails = job.emails;
     const list = Array.isArray(emails) ? emails : [emails];
     this.fillEmailChoice(list.map(text).filter((address) => address.trim() !== ''));
-  }
-
-  private setValue(id: string, value: string): void {
-    const element = findById(id);
-    if (element) setText(element, value);
   }
 
   /** A phone value is shown as text; its link target is "tel:" and the diallable characters, or none. */
@@ -228,17 +222,14 @@ export class TripOverview {
     else link.setAttribute('href', href);
   }
 
-  /** The hidden e-mail choice of the trip start screen (a native or an Ionic select). */
+  /** The hidden e-mail choice of the trip start screen. */
   private fillEmailChoice(addresses: readonly string[]): void {
-    const choice = findById<HTMLElement & { value?: unknown }>('job-overview-email');
-    if (!choice) return;
-    clear(choice);
-    const optionTag = choice.tagName === 'ION-SELECT' ? 'ion-select-option' : 'option';
-    for (const address of addresses) choice.append(h(optionTag, { value: address }, address));
-    if (addresses.length === 0) {
-      if (choice instanceof HTMLSelectElement) choice.selectedIndex = -1;
-      else choice.value = undefined;
-    }
+    const choice = findById<HTMLSelectElement>('job-overview-email');
+    if (choice)
+      fillOptions(
+        choice,
+        addresses.map((address) => [address, address]),
+      );
   }
 
   /** Places each usable document by its category; every item opens on a double tap. */
@@ -397,12 +388,6 @@ export class TripOverview {
     this.log(`current trip=${id}`);
     if (id > 0) app.pages.jobReview?.showMap();
   }
-}
-
-function errorMessage(error: unknown): string {
-  if (isRecord(error) && 'message' in error) return text(error.message);
-  if (error instanceof Error) return error.message;
-  return text(error);
 }
 
 function errorStatus(error: unknown): string {

@@ -1,10 +1,8 @@
 import type { TimerService } from '../platform/timers/contract';
+import { findById } from '../utils/dom';
 import { Fader } from '../utils/fade';
+import { fieldText, findControl, setFieldText } from '../utils/fields';
 import type { SignalState } from '../utils/fixFilter';
-
-function find(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 /** Writes a text only when it changes: the fix handler runs once a second for hours. */
 class TextSlot {
@@ -36,31 +34,31 @@ export class TrackerView {
   readonly noteLabel: TextSlot;
   readonly indicator: Fader;
   readonly docCard: Fader;
-  private readonly bannerAlert = new Shown(find('job-tracker-banner-alert'));
-  private readonly bannerWarning = new Shown(find('job-tracker-banner-warning'));
-  private readonly distanceShown = new Shown(find('job-tracker-distance'));
-  private readonly signalAlert = new Shown(find('job-tracker-signal-alert'));
-  private readonly signalWarning = new Shown(find('job-tracker-signal-warning'));
-  private readonly signalOk = new Shown(find('job-tracker-signal-ok'));
+  private readonly bannerAlert = new Shown(findById('job-tracker-banner-alert'));
+  private readonly bannerWarning = new Shown(findById('job-tracker-banner-warning'));
+  private readonly distanceShown = new Shown(findById('job-tracker-distance'));
+  private readonly signalAlert = new Shown(findById('job-tracker-signal-alert'));
+  private readonly signalWarning = new Shown(findById('job-tracker-signal-warning'));
+  private readonly signalOk = new Shown(findById('job-tracker-signal-ok'));
 
   constructor(timers: TimerService) {
-    this.toggleText = new TextSlot(find('job-tracker-toggle'));
-    this.accuracy = new TextSlot(find('job-tracker-accuracy'));
-    this.distance = new TextSlot(find('job-tracker-distance'));
-    this.time = new TextSlot(find('job-tracker-time'));
-    this.imageCount = new TextSlot(find('job-tracker-image-count'));
-    this.imageLabel = new TextSlot(find('job-tracker-image-label'));
-    this.noteCount = new TextSlot(find('job-tracker-note-count'));
-    this.noteLabel = new TextSlot(find('job-tracker-note-label'));
-    this.indicator = new Fader(find('job-tracker-recording'), 500, timers);
-    this.docCard = new Fader(find('job-tracker-doc-card'), 400, timers);
+    this.toggleText = new TextSlot(findById('job-tracker-toggle'));
+    this.accuracy = new TextSlot(findById('job-tracker-accuracy'));
+    this.distance = new TextSlot(findById('job-tracker-distance'));
+    this.time = new TextSlot(findById('job-tracker-time'));
+    this.imageCount = new TextSlot(findById('job-tracker-image-count'));
+    this.imageLabel = new TextSlot(findById('job-tracker-image-label'));
+    this.noteCount = new TextSlot(findById('job-tracker-note-count'));
+    this.noteLabel = new TextSlot(findById('job-tracker-note-label'));
+    this.indicator = new Fader(findById('job-tracker-recording'), 500, timers);
+    this.docCard = new Fader(findById('job-tracker-doc-card'), 400, timers);
     // A sheet over the lower part of the screen; array options cannot be given in the markup.
-    const sheet = find('job-tracker-note-sheet') as (HTMLElement & { breakpoints?: number[] }) | null;
+    const sheet = findById('job-tracker-note-sheet') as (HTMLElement & { breakpoints?: number[] }) | null;
     if (sheet) sheet.breakpoints = [0, 0.5, 0.9];
   }
 
   onTap(id: string, handler: () => void): void {
-    find(id)?.addEventListener('click', handler);
+    findById(id)?.addEventListener('click', handler);
   }
 
   /** One of the three signal states, in the left cell and the lower text. */
@@ -81,16 +79,14 @@ export class TrackerView {
   }
 
   noteText(): string {
-    const area = find('job-tracker-note-text') as HTMLTextAreaElement | null;
-    return area?.value ?? '';
+    return fieldText(findControl('job-tracker-note-text'));
   }
 
   clearNoteText(): void {
-    const area = find('job-tracker-note-text') as HTMLTextAreaElement | null;
-    if (area) area.value = '';
+    setFieldText(findControl('job-tracker-note-text'), '');
   }
 
   setLogoActive(active: boolean): void {
-    find('bg-logo')?.classList.toggle('trip_active', active);
+    findById('bg-logo')?.classList.toggle('trip_active', active);
   }
 }

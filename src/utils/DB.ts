@@ -1,6 +1,8 @@
 import type { App } from '../app';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
+import { instanceFor } from './instances';
+import { errorMessage } from './reply';
 import { debugPages, type Utils } from './Utils';
 
 export const DB_NAME = 'TRASSO_DB_1';
@@ -34,18 +36,14 @@ export function toSqlValue(value: BindValue): SqlValue {
   return value;
 }
 
+const instances = new WeakMap<App, Database>();
+
 /** The local store. Every value is bound; statements run in the order issued. */
 export class Database {
-  private static instances = new WeakMap<App, Database>();
   private readonly connection: SqlConnection;
 
   static getInstance(app: App, utils: Utils): Database {
-    let db = Database.instances.get(app);
-    if (!db) {
-      db = new Database(app, utils);
-      Database.instances.set(app, db);
-    }
-    return db;
+    return instanceFor(instances, app, () => new Database(app, utils));
   }
 
   private constructor(
@@ -70,9 +68,9 @@ export class Database {
   }
 
   private openFailed(error: unknown): void {
-    const text =
-      error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
-    const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(text);
+    const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(
+      errorMessage(error),
+    );
     void this.app.platform.ui.alert(
       inUse
         ? 'Der lokale Speicher wird gerade von einem anderen Fenster dieser App benutzt. Bitte schließen Sie das andere Fenster und starten Sie die App neu.'
@@ -210,22 +208,11 @@ export class Database {
     tripId: number,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(
+    this.externalIds(
       'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM job, trip WHERE job.id = ? AND trip.id = ?',
       [jobId, tripId],
-    ).then(
-      (result) => {
-        const row = result.rows[0];
-        if (!row) {
-          void this.app.platform.ui.alert(
-            `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
-          );
-          continuation(-1);
-          return;
-        }
-        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
-      },
-      () => undefined,
+      `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
+      continuation,
     );
   }
 
@@ -234,16 +221,26 @@ export class Database {
     tripId: number,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(
+    this.externalIds(
       'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?',
       [tripId],
-    ).then(
+      `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
+      continuation,
+    );
+  }
+
+  /** Reads `ext_job_id` and `ext_trip_id` of the first row; without a row, the alert and -1 alone. */
+  private externalIds(
+    sql: string,
+    params: readonly BindValue[],
+    missing: string,
+    continuation: (extJobId: number, extTripId?: number) => void,
+  ): void {
+    this.query(sql, params).then(
       (result) => {
         const row = result.rows[0];
         if (!row) {
-          void this.app.platform.ui.alert(
-            `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
-          );
+          void this.app.platform.ui.alert(missing);
           continuation(-1);
           return;
         }

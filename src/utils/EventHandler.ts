@@ -1,7 +1,8 @@
 import type { Context } from '../app';
+import { findById } from './dom';
 
 function onTap(id: string, handler: (event: Event) => void): void {
-  document.getElementById(id)?.addEventListener('click', handler);
+  findById(id)?.addEventListener('click', handler);
 }
 
 /** The side panel's controls, its hooks and the dashboard's log viewer. */
@@ -41,7 +42,7 @@ export function bindScreenControls(ctx: Context): void {
     void platform.ui.showScreen('new-job');
     pages.newJob?.getCustomers();
   });
-  document.getElementById('note-protocol-groups')?.addEventListener('ionChange', () => {
+  findById('note-protocol-groups')?.addEventListener('ionChange', () => {
     pages.protocol?.onSelectChangeInsideTab();
   });
   onTap('note-protocol-save', (event) => {
@@ -50,7 +51,7 @@ export function bindScreenControls(ctx: Context): void {
     pages.jobReview?.showMap();
   });
   onTap('new-job-save', () => pages.newJob?.onSaveCommand());
-  document.getElementById('panel-user-name')?.addEventListener('dblclick', () => utils.onDebugGesture());
+  findById('panel-user-name')?.addEventListener('dblclick', () => utils.onDebugGesture());
   onTap('profile-save', () => pages.profile?.onSave());
   onTap('profile-clear', () => pages.profile?.onClear());
   onTap('panel-profile', () => {

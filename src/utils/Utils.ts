@@ -1,6 +1,8 @@
 import type { App } from '../app';
 import type { Folder } from '../platform/files/contract';
 import { dateText, measure, numberText, round, timeIntervalToString } from './calculations';
+import { instanceFor } from './instances';
+import { numeric } from './reply';
 
 export const debugPages = {
   DASHBOARD: 1,
@@ -27,7 +29,7 @@ export interface LogFile {
   name: string;
 }
 
-const LOG_FOLDER: Folder = 'data';
+export const LOG_FOLDER: Folder = 'data';
 
 /** Turns any message into the JSON of its data members; failure objects keep their name and message. */
 export function messageJson(message: unknown): string {
@@ -56,15 +58,14 @@ export function logLine(date: Date, level: LogLevel, code: number, message: unkn
 /** The {id} of a trip's log file: none gives "null"; 0 and negative IDs (also as texts) share file 0. */
 function fileKey(tripId: TripId): string {
   if (tripId === null || tripId === undefined) return 'null';
-  const numeric = typeof tripId === 'number' ? tripId : tripId.trim() === '' ? Number.NaN : Number(tripId);
-  if (numeric <= 0) return '0';
+  if (numeric(tripId) <= 0) return '0';
   return typeof tripId === 'number' ? numberText(tripId) : tripId;
 }
 
+const instances = new WeakMap<App, Utils>();
+
 /** Shared utilities: the calculations and the diagnostic log. */
 export class Utils {
-  private static instances = new WeakMap<App, Utils>();
-
   readonly debug: {
     debugger: boolean;
     debugPages: typeof debugPages;
@@ -79,12 +80,7 @@ export class Utils {
   private debugTaps = 0;
 
   static getInstance(app: App): Utils {
-    let utils = Utils.instances.get(app);
-    if (!utils) {
-      utils = new Utils(app);
-      Utils.instances.set(app, utils);
-    }
-    return utils;
+    return instanceFor(instances, app, () => new Utils(app));
   }
 
   private constructor(private readonly app: App) {
@@ -113,13 +109,7 @@ export class Utils {
     const line = logLine(new Date(this.app.platform.timers.now()), level, code, message);
     console.log(line.trimEnd());
     const key = fileKey(tripId === undefined ? this.app.data.currentTripExtId : tripId);
-    this.inOrder(key, async () => {
-      let file: LogFile;
-      try {
-        file = await this.fileFor(key);
-      } catch {
-        return; // the line is lost; the next line for this ID tries again
-      }
+    this.withFile(key, async (file) => {
       try {
         await this.debug.writeLog(line, file);
       } catch (error) {
@@ -130,15 +120,19 @@ export class Utils {
 
   /** Opens the log file of a trip ID and hands it to the continuation. */
   startLog(tripId: TripId, continuation: (file: LogFile) => void): void {
-    const key = fileKey(tripId);
+    this.withFile(fileKey(tripId), continuation);
+  }
+
+  /** In call order, opens the file of the key and hands it over; a file that cannot be opened is tried again next time. */
+  private withFile(key: string, use: (file: LogFile) => void | Promise<void>): void {
     this.inOrder(key, async () => {
       let file: LogFile;
       try {
         file = await this.fileFor(key);
       } catch {
-        return;
+        return; // the next work for this ID tries to open it again
       }
-      continuation(file);
+      await use(file);
     });
   }
 
@@ -158,8 +152,7 @@ export class Utils {
     const files = this.app.platform.files;
     const file: LogFile = { folder: LOG_FOLDER, name: `log_${key}.txt` };
     await files.create(file.folder, file.name);
-    const numeric = Number(key);
-    const freshEachRun = key === 'null' || !(numeric > 0);
+    const freshEachRun = key === 'null' || !(Number(key) > 0);
     if (freshEachRun && !this.logFiles.has(key))
       await files.writeText(file.folder, file.name, 'File created');
     this.logFiles.set(key, file);

@@ -1,6 +1,8 @@
 // Cache names of downloaded documents in the external storage folder: "{job}_{doc}_{filename}".
 // The file name comes from the backend, so it must never reach outside that folder or another job's name.
 
+import { isFiniteNumber } from './reply';
+
 const FALLBACK_NAME = 'dokument';
 const MAX_NAME_LENGTH = 180;
 
@@ -10,7 +12,7 @@ const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 function nameText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (isFiniteNumber(value)) return String(value);
   return '';
 }
 

@@ -1,10 +1,15 @@
 // Our own screens' markup (index.html). Outside text only ever goes in as text.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
-  const element =
-    root instanceof Document ? root.getElementById(id) : root.querySelector(`#${CSS.escape(id)}`);
-  if (!element) throw new Error(`element #${id} is missing`);
-  return element as T;
+/** The element with this id, or null when the screen does not hold it (or there is no document). */
+export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets the text of the element with this id, where the screen holds it. */
+export function setTextById(id: string, value: string): void {
+  const element = findById(id);
+  if (element) setText(element, value);
 }
 
 export function setText(element: Element, value: string): void {
@@ -35,6 +40,16 @@ export function h(tag: string, attrs: Attrs = {}, ...children: Child[]): HTMLEle
     element.append(typeof child === 'string' ? document.createTextNode(child) : child);
   }
   return element;
+}
+
+/** Replaces the entries of a choice (value, label; both as text) and chooses the first, or none when empty. */
+export function fillOptions(
+  choice: HTMLSelectElement,
+  options: ReadonlyArray<readonly [string, string]>,
+): void {
+  clear(choice);
+  for (const [value, label] of options) choice.append(h('option', { value }, label));
+  choice.selectedIndex = choice.options.length > 0 ? 0 : -1;
 }
 
 /** Escapes text for an HTML template. */

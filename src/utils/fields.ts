@@ -1,3 +1,5 @@
+import { findById } from './dom';
+
 // Reading and setting the form controls of our screens (Ionic inputs and check boxes, or plain ones).
 
 interface InputLike extends HTMLElement {
@@ -9,7 +11,7 @@ interface InputLike extends HTMLElement {
 
 /** The control with this id, or null when the screen's markup does not hold it. */
 export function findControl(id: string): InputLike | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as InputLike | null);
+  return findById<InputLike>(id);
 }
 
 /** The text of a field as typed: neither trimmed nor checked. */

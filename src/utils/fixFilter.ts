@@ -1,5 +1,6 @@
 import type { Fix } from '../platform/position/contract';
 import { measure } from './calculations';
+import { isFiniteNumber } from './reply';
 
 /** Accuracy limits in metres: stricter until the first fix of a recording is stored. */
 export const FIRST_FIX_LIMIT = 20;
@@ -25,22 +26,23 @@ export type FixVerdict =
   /** To be stored; `seconds` is null for the first fix of a recording. */
   | { kind: 'store'; state: SignalState; metres: number; seconds: number | null };
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 export function usableAccuracy(value: unknown): value is number {
-  return finite(value) && value >= 0;
+  return isFiniteNumber(value) && value >= 0;
 }
 
 /** A reading the position service should never give: such a fix is treated as no signal. */
 export function fixProblem(fix: Fix): FixProblem | null {
   if (!usableAccuracy(fix.accuracy)) return 'accuracy';
   const { latitude, longitude } = fix;
-  if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+  if (
+    !isFiniteNumber(latitude) ||
+    !isFiniteNumber(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
     return 'coordinates';
   }
-  if (!finite(fix.timestamp)) return 'timestamp';
+  if (!isFiniteNumber(fix.timestamp)) return 'timestamp';
   return null;
 }
 

@@ -1,11 +1,5 @@
 import { h } from './dom';
 
-/** The element with this id, or null when the screen does not hold it (or there is no document). */
-export function findById<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  if (typeof document === 'undefined') return null;
-  return document.getElementById(id) as T | null;
-}
-
 /** A list item that is a button: a round "#" badge, a title and lines below. All texts go in as text. */
 export function badgeItem(badge: string, title: string, lines: readonly string[]): HTMLElement {
   return h(

@@ -14,6 +14,11 @@ export function member(value: unknown, path: string): unknown {
   return current;
 }
 
+/** A number that can be shown, stored and computed with: not NaN, not infinite. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** A reply counts as successful when its `success` is exactly true. */
 export function succeeded(reply: unknown): boolean {
   return member(reply, 'success') === true;
@@ -27,7 +32,7 @@ export function refused(reply: unknown): boolean {
 /** Text of an outside value for the screen: texts as they are, numbers as number text, anything else empty. */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (isFiniteNumber(value)) return String(value);
   if (typeof value === 'boolean') return String(value);
   return '';
 }
@@ -38,4 +43,10 @@ export function numeric(value: unknown): number {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
+}
+
+/** The message of a failure of any shape: its `message` member, or the value itself as text. */
+export function errorMessage(error: unknown): string {
+  if (isRecord(error) && 'message' in error) return text(error.message);
+  return typeof error === 'string' ? error : String(error);
 }

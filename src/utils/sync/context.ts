@@ -22,6 +22,19 @@ export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripI
   s.ctx.utils.debug.log(debugPages.SYNCHRONISATOR, message, level, tripId);
 }
 
+/** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
+export function uploadFailed(
+  s: SyncContext,
+  alert: string,
+  line: string,
+  detail: unknown,
+  tripId: number,
+): void {
+  void s.ctx.platform.ui.alert(alert);
+  syncLog(s, line, 'ERROR', tripId);
+  syncLog(s, detail, 'ERROR', tripId);
+}
+
 /** Backend IDs of a trip and its job; the store shows its own alert when either row is missing. */
 export function lookupTrip(
   s: SyncContext,
@@ -32,21 +45,4 @@ export function lookupTrip(
     if (extTripId === undefined) return;
     found(extJobId, extTripId);
   });
-}
-
-/** The position record's member when it is a usable number. */
-export function recordNumber(record: unknown, name: string): number | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const value = (record as Record<string, unknown>)[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A stored position record, or null when the column is empty or unreadable. */
-export function parseRecord(text: unknown): unknown {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }

@@ -1,7 +1,8 @@
 import { maskSecrets } from '../Backend';
 import { numberText } from '../calculations';
+import { parseRecord, recordNumber } from '../positionRecord';
 import { succeeded } from '../reply';
-import { lookupTrip, parseRecord, recordNumber, type SyncContext, syncLog } from './context';
+import { lookupTrip, type SyncContext, syncLog, uploadFailed } from './context';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
 export function uploadFileName(platformName: string, uri: string, nowMs: number): string {
@@ -75,9 +76,13 @@ export function syncImage(s: SyncContext, tripId: number | null): void {
             )
             .then((outcome) => {
               if (!outcome.ok) {
-                void platform.ui.alert('Bild nicht übertragen!');
-                syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
-                syncLog(s, outcome.failure, 'ERROR', extTripId);
+                uploadFailed(
+                  s,
+                  'Bild nicht übertragen!',
+                  'Bild nicht übertragen',
+                  outcome.failure,
+                  extTripId,
+                );
                 s.flags.IN_IMAGE_SYNC = false;
                 return;
               }

@@ -1,10 +1,10 @@
 import { maskSecrets } from '../Backend';
 import { refused } from '../reply';
-import { lookupTrip, type SyncContext, syncLog } from './context';
+import { lookupTrip, type SyncContext, syncLog, uploadFailed } from './context';
 
 /** Sends the trip's oldest unsent note; a reply that refuses it leaves it for the next tick. */
 export function syncNote(s: SyncContext, tripId: number | null): void {
-  const { db, platform } = s.ctx;
+  const { db } = s.ctx;
   db.query('SELECT id, note FROM note WHERE trip_id = ? AND synced = 0 ORDER BY id LIMIT 1', [tripId]).then(
     (result) => {
       const row = result.rows[0];
@@ -33,9 +33,13 @@ export function syncNote(s: SyncContext, tripId: number | null): void {
             )
             .then((outcome) => {
               if (!outcome.ok || refused(outcome.reply)) {
-                void platform.ui.alert('Notiz nicht übertragen!');
-                syncLog(s, 'Notiz nicht übertragen', 'ERROR', extTripId);
-                syncLog(s, outcome.ok ? maskSecrets(outcome.reply) : outcome.failure, 'ERROR', extTripId);
+                uploadFailed(
+                  s,
+                  'Notiz nicht übertragen!',
+                  'Notiz nicht übertragen',
+                  outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
+                  extTripId,
+                );
                 s.flags.IN_NOTE_SYNC = false;
                 return;
               }

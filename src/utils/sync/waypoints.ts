@@ -1,8 +1,8 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import { numberText } from '../calculations';
 import type { Database } from '../DB';
+import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
-import { lookupTrip, parseRecord, recordNumber, type SyncContext, syncLog } from './context';
+import { lookupTrip, type SyncContext, syncLog, uploadFailed } from './context';
 
 export interface PositionRow {
   id: number;
@@ -11,10 +11,6 @@ export interface PositionRow {
 
 /** Well below SQLite's bound-parameter limit (32,766), so any backlog can be marked. */
 export const MARK_CHUNK = 10_000;
-
-function jsonNumber(value: number | null): string {
-  return value === null || !Number.isFinite(value) ? 'null' : numberText(value);
-}
 
 /** The batch as the backend reads it: compact JSON, members in this order, numbers as number text. */
 export function waypointEntriesJson(
@@ -59,7 +55,7 @@ export async function markPositions(db: Database, ids: readonly number[]): Promi
 
 /** Sends every unsent position of the trip as one batch and marks the ones the backend lists. */
 export function syncWaypoint(s: SyncContext, tripId: number | null): void {
-  const { db, platform } = s.ctx;
+  const { db } = s.ctx;
   db.query('SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 ORDER BY id', [tripId]).then(
     (result) => {
       if (result.rows.length === 0 || tripId === null) return;
@@ -83,9 +79,13 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): void {
             .then((outcome) => {
               if (!outcome.ok) {
                 s.flags.IN_WAYPOINT_SYNC = false;
-                void platform.ui.alert('Wegpunkt nicht übertragen!');
-                syncLog(s, 'Wegpunkt nicht übertragen', 'ERROR', extTripId);
-                syncLog(s, outcome.failure, 'ERROR', extTripId);
+                uploadFailed(
+                  s,
+                  'Wegpunkt nicht übertragen!',
+                  'Wegpunkt nicht übertragen',
+                  outcome.failure,
+                  extTripId,
+                );
                 return;
               }
               const listed = member(outcome.reply, 'data.result');
