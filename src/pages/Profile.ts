@@ -3,6 +3,7 @@ import type { SignatureOptions, SignatureWidget } from '../platform/signature/co
 import { Backend } from '../utils/Backend';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
+import { refused } from '../utils/reply';
 
 const instances = new WeakMap<App, Profile>();
 
@@ -77,8 +78,10 @@ export class Profile {
         withCookies: false,
       },
       (outcome) => {
+        // A reply that says it refused is no upload, although it is JSON.
+        const uploaded = outcome.ok && !refused(outcome.reply);
         platform.ui.toast(
-          outcome.ok ? 'Signatur gespeichert und hochgeladen' : 'Fehler beim Übertragen der Signatur',
+          uploaded ? 'Signatur gespeichert und hochgeladen' : 'Fehler beim Übertragen der Signatur',
           TOAST_MS,
         );
       },

@@ -58,7 +58,8 @@ describe('signature profile', () => {
 
   it.each([
     ['any JSON reply', { status: 200, text: '{"success":true}' }, 'Signatur gespeichert und hochgeladen'],
-    ['success false', { status: 200, text: '{"success":false}' }, 'Signatur gespeichert und hochgeladen'],
+    ['a reply without success', { status: 200, text: '{"data":{}}' }, 'Signatur gespeichert und hochgeladen'],
+    ['success false', { status: 200, text: '{"success":false}' }, 'Fehler beim Übertragen der Signatur'],
     ['server error', { status: 500, text: 'kaputt' }, 'Fehler beim Übertragen der Signatur'],
     ['no answer', { status: 0, text: '', error: 'offline' }, 'Fehler beim Übertragen der Signatur'],
     ['not JSON', { status: 200, text: '<html>' }, 'Fehler beim Übertragen der Signatur'],
