@@ -293,6 +293,17 @@ describe('uploads through outages', () => {
     expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
   });
 
+  it('a backlog of 50,000 positions recorded offline goes in one batch and is marked whole', async () => {
+    await seed({ positions: 50_000, tracking: true });
+    const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
+    await tick();
+    await expect.poll(() => unsent(), { timeout: 60_000 }).toBe(0);
+    const after = await state();
+    expect(after.waypoints[String(tripId)]).toHaveLength(50_000);
+    expect((after.requestCounts['api/note/addwaypoints'] ?? 0) - before).toBe(1);
+    expect(await alerts()).toEqual([]);
+  });
+
   it('a connection dropped after the backend stored a batch: the batch goes again, nothing twice', async () => {
     await seed({ positions: 120, tracking: true });
     const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
