@@ -150,6 +150,7 @@ export class Protocol {
           h('ion-note', { slot: 'end' }, 'beanstandet'),
         ),
       );
+      // The rows come from the one row template; rowHtml escapes every value, so backend names stay text.
       const rows = document.createElement('template');
       rows.innerHTML = group.fields
         .filter((field) => field.visible)
