@@ -7,9 +7,7 @@ import {
   type Login,
   multipartBody,
   type Pair,
-  session,
-  startServer,
-  startTrip,
+  startWithTrip,
   state,
   type TestServer,
 } from './helpers.js';
@@ -19,9 +17,7 @@ describe('bad input', () => {
   let auth: Login;
   let tripId: number;
   beforeAll(async () => {
-    server = await startServer();
-    auth = await session(server.app);
-    tripId = await startTrip(server.app, auth);
+    ({ server, auth, tripId } = await startWithTrip());
   });
   afterAll(() => server.close());
 

@@ -6,9 +6,7 @@ import {
   type Login,
   multipartBody,
   type Pair,
-  session,
-  startServer,
-  startTrip,
+  startWithTrip,
   state,
   type TestServer,
 } from './helpers.js';
@@ -218,9 +216,7 @@ describe('endpoints', () => {
   let tripId: number;
 
   beforeAll(async () => {
-    server = await startServer();
-    auth = await session(server.app);
-    tripId = await startTrip(server.app, auth);
+    ({ server, auth, tripId } = await startWithTrip());
   });
   afterAll(() => server.close());
 

@@ -110,3 +110,10 @@ export function multipartBody(fields: readonly Pair[], file: Buffer, filename: s
 }
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+/** A backend with a logged-in session and one started trip of job 1. */
+export async function startWithTrip(): Promise<{ server: TestServer; auth: Login; tripId: number }> {
+  const server = await startServer();
+  const auth = await session(server.app);
+  return { server, auth, tripId: await startTrip(server.app, auth) };
+}

@@ -1,23 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  authPairs,
-  call,
-  type Login,
-  session,
-  startServer,
-  startTrip,
-  state,
-  type TestServer,
-} from './helpers.js';
+import { authPairs, call, type Login, startTrip, startWithTrip, state, type TestServer } from './helpers.js';
 
 describe('api/note/addwaypoints', () => {
   let server: TestServer;
   let auth: Login;
   let tripId: number;
   beforeAll(async () => {
-    server = await startServer();
-    auth = await session(server.app);
-    tripId = await startTrip(server.app, auth);
+    ({ server, auth, tripId } = await startWithTrip());
   });
   afterAll(() => server.close());
 
