@@ -12,6 +12,7 @@ import type { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
 import type { Database } from './utils/DB';
 import { EventBus } from './utils/EventBus';
+import { Reachability } from './utils/Reachability';
 import type { Synchronisator } from './utils/Synchronisator';
 import type { Utils } from './utils/Utils';
 
@@ -54,6 +55,8 @@ export interface App {
   synchronisator: Synchronisator | null;
   startPage: StartPage;
   events: EventBus<InternalEvent>;
+  /** Whether the backend answers; not stored, reachable at every start. */
+  reachability: Reachability;
   reset(): void;
 }
 
@@ -74,6 +77,7 @@ export function createApp(platform: Platform): App {
     synchronisator: null,
     startPage: 'login',
     events: new EventBus<InternalEvent>(),
+    reachability: new Reachability(),
     reset() {
       app.data.currentTrip = null;
       app.data.currentJob = null;
