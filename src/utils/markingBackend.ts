@@ -1,6 +1,12 @@
 import type { Platform } from '../platform';
-import { Backend, type FormParams, type JsonOutcome, type RequestFailure, type UploadOutcome } from './Backend';
 import type { HttpMethod } from '../platform/http/contract';
+import {
+  Backend,
+  type FormParams,
+  type JsonOutcome,
+  type RequestFailure,
+  type UploadOutcome,
+} from './Backend';
 import type { Reachability } from './Reachability';
 
 /** The upload's failure when the picture file cannot be read (no request went out). */
