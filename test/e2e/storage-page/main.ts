@@ -36,6 +36,8 @@ const device: DeviceService = {
   onBackButton: () => undefined,
   exit: () => undefined,
   restart: () => location.reload(),
+  storage: async () => ({ usedBytes: Number.NaN, persisted: false }),
+  persistStorage: async () => false,
 };
 const sql = createWebSql();
 const files = createWebFiles();
@@ -54,7 +56,6 @@ const platform: Platform = {
   signature: absent('signature'),
   device,
   timers: new WebTimers(),
-  storage: absent('storage'),
 };
 
 const params = new URLSearchParams(location.search);
