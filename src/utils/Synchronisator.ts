@@ -1,7 +1,7 @@
 import type { App, Context } from '../app';
 import type { TimerHandle } from '../platform/timers/contract';
-import { Backend } from './Backend';
 import { instanceFor } from './instances';
+import { MarkingBackend } from './markingBackend';
 import type { InFlight, SyncContext } from './sync/context';
 import { syncImage } from './sync/images';
 import { syncNote } from './sync/notes';
@@ -24,7 +24,7 @@ export class Synchronisator {
   }
 
   private constructor(private readonly ctx: Context) {
-    const backend = new Backend(ctx.platform);
+    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
     this.sync = {
       ctx,
       backend,
@@ -58,6 +58,8 @@ export class Synchronisator {
   tick(): void {
     const { app, utils } = this.ctx;
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
+    // The delivery displays read the store again at each tick.
+    app.events.emit('sync_tick');
     if (app.data.isTracking) {
       const tripId = app.data.currentTrip;
       const { flags } = this.sync;
