@@ -35,6 +35,8 @@ const device: DeviceService = {
   version: async () => '1.2.10',
   onBackButton: () => undefined,
   exit: () => undefined,
+  isVisible: () => true,
+  onVisibilityChange: () => undefined,
   restart: () => location.reload(),
 };
 const sql = createWebSql();
@@ -50,6 +52,7 @@ const platform: Platform = {
   camera: absent('camera'),
   keepAwake: absent('keepAwake'),
   mail: absent('mail'),
+  share: absent('share'),
   map: absent('map'),
   signature: absent('signature'),
   device,
