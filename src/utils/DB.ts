@@ -27,11 +27,6 @@ const CREATE: Record<(typeof TABLES)[number], string> = {
     'CREATE TABLE IF NOT EXISTS trip_ended (id INTEGER PRIMARY KEY, job_id INTEGER, trip_id INTEGER)',
 };
 
-/** Tables beyond the base set: created after it at set-up and after each re-creation, never dropped. */
-export const EXTRA_TABLES: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS gap (id INTEGER PRIMARY KEY, trip_id INTEGER, start_ms INTEGER, end_ms INTEGER, kind VARCHAR)',
-];
-
 const DROP_ORDER = ['trip', 'job', 'note', 'position', 'image', 'meta', 'trip_ended'] as const;
 
 export function toSqlValue(value: BindValue): SqlValue {
@@ -105,7 +100,6 @@ export class Database {
 
   private async initialise(): Promise<void> {
     for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
-    for (const sql of EXTRA_TABLES) void this.query(sql).catch(() => undefined);
     const version = await this.app.platform.device.version();
     this.app.pages.dashboard?.setVersion(version);
     this.getMeta('app_version', (stored) => {
@@ -113,7 +107,6 @@ export class Database {
         for (const table of DROP_ORDER)
           void this.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
         for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
-        for (const sql of EXTRA_TABLES) void this.query(sql).catch(() => undefined);
         this.log('no version added to meta yet');
         this.updateVersion('0.0.0', version);
       } else {

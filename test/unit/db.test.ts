@@ -76,13 +76,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('opening and the version check', () => {
   it('creates the seven tables in order on a first start and stores the running version', async () => {
     const { platform, setVersion, onShow } = await start();
-    const base = ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'];
-    const tables = rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.filter((t) => base.includes(String((t as { name: unknown }).name)))).toEqual(
-      base.map((name) => ({ name })),
+    expect(rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'].map((name) => ({ name })),
     );
-    // Tables beyond the base set come along, never dropped by the version check.
-    expect(tables).toContainEqual({ name: 'gap' });
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
       { meta_key: 'app_version', meta_value: '1.2.10' },
     ]);
