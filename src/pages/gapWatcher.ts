@@ -9,12 +9,13 @@ export const GAP_TOAST_MS = 5000;
  * Watches a recording's position stream for stretches in which nothing came: no fix at all for more than
  * 30 s, or the app in the background. Each gap is kept in the `gap` table when fixes come again, and the user
  * is told once. Silence is measured on the app's clock (when fixes arrive); the gap is stored in the clock of
- * the fixes' own stamps, so that it lies exactly between the stored points it separates.
+ * the fixes' own stamps, so that it lies exactly between the stored points it separates. The wait for the
+ * first fix is no gap: there is no track yet to break, and the screen already says "Kein Signal!".
  */
 export class GapWatcher {
   private recording = false;
-  /** App clock of the last fix delivered, or of the recording's start before the first. */
-  private lastArrival = 0;
+  /** App clock of the last fix delivered in this recording; null before the first. */
+  private lastArrival: number | null = null;
   /** Stamp of the last fix delivered in this recording. */
   private lastStamp: number | null = null;
   /** Whether the app is in the background now, and whether it was since the last fix. */
@@ -27,10 +28,10 @@ export class GapWatcher {
 
   start(): void {
     this.recording = true;
-    this.lastArrival = this.ctx.platform.timers.now();
+    this.lastArrival = null;
     this.lastStamp = null;
     this.hidden = !this.ctx.platform.device.isVisible();
-    this.wasHidden = this.hidden;
+    this.wasHidden = false;
   }
 
   stop(): void {
@@ -43,9 +44,11 @@ export class GapWatcher {
     if (!this.recording || this.hidden) return;
     const now = this.ctx.platform.timers.now();
     const stamp = Number.isFinite(fix.timestamp) ? fix.timestamp : now;
-    const silentMs = now - this.lastArrival;
-    const kind: GapKind | null = this.wasHidden ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
-    if (kind) this.record(kind, stamp, silentMs);
+    if (this.lastArrival !== null && this.lastStamp !== null) {
+      const silentMs = now - this.lastArrival;
+      const kind: GapKind | null = this.wasHidden ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
+      if (kind) this.record(kind, this.lastStamp, stamp, silentMs);
+    }
     this.lastArrival = now;
     this.lastStamp = stamp;
     this.wasHidden = false;
@@ -53,17 +56,14 @@ export class GapWatcher {
 
   private onVisibility(visible: boolean): void {
     this.hidden = !visible;
-    if (this.recording && !visible) this.wasHidden = true;
+    if (this.recording && !visible && this.lastArrival !== null) this.wasHidden = true;
   }
 
-  private record(kind: GapKind, endMs: number, durationMs: number): void {
+  private record(kind: GapKind, lastStamp: number, stamp: number, durationMs: number): void {
     const { app, db, platform, utils } = this.ctx;
-    // The last fix's own stamp where there is one; a receiver's clock may differ from the app's.
-    const startMs = Math.min(
-      endMs,
-      this.lastStamp === null ? endMs - durationMs : Math.max(this.lastStamp, endMs - durationMs),
-    );
-    db.executeSql(INSERT_GAP, [app.data.currentTrip, startMs, endMs, kind], undefined, (error) =>
+    // A receiver's clock may differ from the app's: the gap runs from the last fix's stamp to this one's.
+    const startMs = Math.min(lastStamp, stamp);
+    db.executeSql(INSERT_GAP, [app.data.currentTrip, startMs, stamp, kind], undefined, (error) =>
       utils.debug.log(debugPages.JOB_TRACKER, { 'gap not stored': error.message }, 'ERROR'),
     );
     platform.ui.toast(gapText(durationMs), GAP_TOAST_MS);
