@@ -1,5 +1,6 @@
 import type { Context } from '../app';
 import type { Fix } from '../platform/position/contract';
+import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { type GapKind, gapText, INSERT_GAP, SILENCE_MS } from '../utils/tripGaps';
 import { debugPages } from '../utils/Utils';
 
@@ -10,7 +11,9 @@ export const GAP_TOAST_MS = 5000;
  * 30 s, or the app in the background. Each gap is kept in the `gap` table when fixes come again, and the user
  * is told once. Silence is measured on the app's clock (when fixes arrive); the gap is stored in the clock of
  * the fixes' own stamps, so that it lies exactly between the stored points it separates. The wait for the
- * first fix is no gap: there is no track yet to break, and the screen already says "Kein Signal!".
+ * first fix of a trip is no gap: there is no track yet to break, and the screen already says "Kein Signal!".
+ * A recording that takes up a trip with stored fixes (after a restart, or started again) breaks its line
+ * from the last stored fix, measured in the fixes' clock.
  */
 export class GapWatcher {
   private recording = false;
@@ -18,6 +21,9 @@ export class GapWatcher {
   private lastArrival: number | null = null;
   /** Stamp of the last fix delivered in this recording. */
   private lastStamp: number | null = null;
+  /** Stamp of the trip's last stored fix from before this recording, once read. */
+  private earlierStamp: number | null = null;
+  private starts = 0;
   /** Whether the app is in the background now, and whether it was since the last fix. */
   private hidden = false;
   private wasHidden = false;
@@ -32,6 +38,17 @@ export class GapWatcher {
     this.lastStamp = null;
     this.hidden = !this.ctx.platform.device.isVisible();
     this.wasHidden = false;
+    this.earlierStamp = null;
+    const start = ++this.starts;
+    const { app, db } = this.ctx;
+    db.executeSql(
+      'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
+      [app.data.currentTrip],
+      (result) => {
+        if (start !== this.starts || this.lastArrival !== null) return;
+        this.earlierStamp = recordNumber(parseRecord(result.rows[0]?.posJsonObj), 'timestamp');
+      },
+    );
   }
 
   stop(): void {
@@ -48,6 +65,8 @@ export class GapWatcher {
       const silentMs = now - this.lastArrival;
       const kind: GapKind | null = this.wasHidden ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
       if (kind) this.record(kind, this.lastStamp, stamp, silentMs);
+    } else if (this.earlierStamp !== null && stamp - this.earlierStamp > SILENCE_MS) {
+      this.record('silent', this.earlierStamp, stamp, stamp - this.earlierStamp);
     }
     this.lastArrival = now;
     this.lastStamp = stamp;

@@ -111,17 +111,26 @@ describe('gaps in a recording', () => {
     expect(h.gaps()).toHaveLength(1);
   });
 
-  it('a recording ended during a silence keeps no gap, and the next recording starts afresh', async () => {
+  it.each([
+    ['60 s later breaks the line from the last stored fix', 60_000, 1],
+    ['20 s later goes on without a gap', 20_000, 0],
+  ])('a recording of the same trip started again %s', async (_name, pause, count) => {
     const h = await setUp();
     h.tracker.start();
     await h.fixAfter(0);
-    vi.advanceTimersByTime(60_000);
+    const stored = Date.now() + SKEW;
+    // Fixes that are not stored do not count as the end of the track.
+    await h.fixAfter(1000, 1);
     h.tracker.stopTracking(1);
     await flush();
+    vi.advanceTimersByTime(pause);
     h.tracker.start();
+    await flush();
     await h.fixAfter(1000, 10);
     await h.fixAfter(1000, 20);
-    expect(h.gaps()).toEqual([]);
+    const expected = { trip_id: 6, start_ms: stored, end_ms: stored + pause + 2000, kind: 'silent' };
+    expect(h.gaps()).toEqual(count ? [expected] : []);
+    expect(h.toasts()).toEqual(count ? [gapText(pause + 2000)] : []);
   });
 
   it.each([
