@@ -67,6 +67,9 @@ export class JobTracker {
     this.view.onTap('job-tracker-note-save', () => this.addNote(this.view.noteText()));
     this.view.onTap('job-tracker-documents', () => this.toggleDocuments());
     this.view.onTap('job-tracker-doc-close', () => this.toggleDocuments());
+    this.view.onEscape(() => {
+      if (platform.ui.activeScreen() === 'job-tracker') this.closeDocuments();
+    });
     this.view.onTap('job-tracker-protocol', () => void platform.ui.showScreen('note-protocol'));
   }
 
@@ -261,6 +264,13 @@ export class JobTracker {
 
   toggleDocuments(): void {
     this.view.docCard.toggle();
+  }
+
+  /** Hides the document card when it is shown; says whether it was. */
+  closeDocuments(): boolean {
+    if (!this.view.docCard.isShown()) return false;
+    this.view.docCard.fadeOut();
+    return true;
   }
 
   confirmStopTracking(): void {
