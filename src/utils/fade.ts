@@ -80,9 +80,7 @@ export class Fader {
 
   private transition(): string {
     const { ms } = this;
-    return this.options.fold === true
-      ? `opacity ${ms}ms, height ${ms}ms, margin ${ms}ms`
-      : `opacity ${ms}ms`;
+    return this.options.fold === true ? `opacity ${ms}ms, height ${ms}ms, margin ${ms}ms` : `opacity ${ms}ms`;
   }
 
   private cancelPending(): void {

@@ -75,7 +75,11 @@ async function tapTargets(page: Page): Promise<Target[]> {
           el.getAttribute('title') ||
           (el.textContent ?? '').trim().slice(0, 30) ||
           el.tagName.toLowerCase();
-        return { label: name, width: Math.round(rect.width * 10) / 10, height: Math.round(rect.height * 10) / 10 };
+        return {
+          label: name,
+          width: Math.round(rect.width * 10) / 10,
+          height: Math.round(rect.height * 10) / 10,
+        };
       });
   }, TAP_TARGETS);
 }
@@ -84,7 +88,7 @@ async function tapTargets(page: Page): Promise<Target[]> {
 async function logoOverlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const logo = document.getElementById('bg-logo');
-    if (!logo || !logo.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return [];
+    if (!logo?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return [];
     const box = logo.getBoundingClientRect();
     const screen = document.querySelector<HTMLElement>('.screen:not([hidden])');
     if (!screen) return [];
@@ -133,7 +137,10 @@ async function audit(page: Page, screen: string): Promise<Figures> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   const targets = await tapTargets(page);
   const area = (t: Target) => Math.min(t.width, t.height);
-  const smallest = targets.reduce<Target | null>((min, t) => (min === null || area(t) < area(min) ? t : min), null);
+  const smallest = targets.reduce<Target | null>(
+    (min, t) => (min === null || area(t) < area(min) ? t : min),
+    null,
+  );
   return {
     screen,
     smallest,
@@ -158,7 +165,8 @@ async function backTo(id: string, action: () => Promise<void>): Promise<void> {
   await shows(id);
 }
 
-const toScreen = (id: string) => page.evaluate((screen) => window.trasso?.app.platform.ui.showScreen(screen), id);
+const toScreen = (id: string) =>
+  page.evaluate((screen) => window.trasso?.app.platform.ui.showScreen(screen), id);
 
 /** The screens in the order a user reaches them; each step leaves the app on its screen. */
 const STEPS: [string, () => Promise<void>][] = [

@@ -466,7 +466,8 @@ describe('pictures and notes', () => {
 });
 
 describe('the document card and Escape', () => {
-  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  const pressEscape = () =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   const card = () => document.getElementById('job-tracker-doc-card') as HTMLElement;
 
   async function openCard(): Promise<Harness> {
@@ -480,14 +481,14 @@ describe('the document card and Escape', () => {
 
   it('Escape closes the card on the recording screen, with the same fade', async () => {
     await openCard();
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(399);
     expect(card().hidden).toBe(false);
     expect(card().style.opacity).toBe('0');
     vi.advanceTimersByTime(1);
     expect(card().hidden).toBe(true);
     // A closed card stays closed.
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(400);
     expect(card().hidden).toBe(true);
   });
@@ -498,7 +499,7 @@ describe('the document card and Escape', () => {
   ])('Escape leaves the card open when %s', async (_name, cover) => {
     await openCard();
     cover();
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(400);
     expect(card().hidden).toBe(false);
     document.querySelector('body > ion-alert')?.remove();
@@ -507,7 +508,7 @@ describe('the document card and Escape', () => {
   it('Escape does nothing on another screen', async () => {
     const h = await openCard();
     await h.ctx.platform.ui.showScreen('note-protocol');
-    escape();
+    pressEscape();
     vi.advanceTimersByTime(400);
     expect(card().hidden).toBe(false);
   });

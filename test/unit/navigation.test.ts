@@ -121,22 +121,25 @@ describe('navigation', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('back on job-tracker (isTracking %s) with the document card open: the card closes first', async (isTracking, watch) => {
-    await onScreen(ctx, 'job-tracker');
-    ctx.app.data.isTracking = isTracking;
-    d.tracking.value = watch;
-    d.card.open = true;
-    ctx.platform.device.pressBack();
-    await flush();
-    expect(d.card.open).toBe(false);
-    expect(d.confirmEndTrip).not.toHaveBeenCalled();
-    expect(ctx.platform.ui.events).toEqual([]);
-    expect(ctx.app.data.currentJob).toBe(2);
-    // The next press follows the rules again.
-    ctx.platform.device.pressBack();
-    await flush();
-    expect(d.confirmEndTrip).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'back on job-tracker (isTracking %s) with the document card open: the card closes first',
+    async (isTracking, watch) => {
+      await onScreen(ctx, 'job-tracker');
+      ctx.app.data.isTracking = isTracking;
+      d.tracking.value = watch;
+      d.card.open = true;
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.card.open).toBe(false);
+      expect(d.confirmEndTrip).not.toHaveBeenCalled();
+      expect(ctx.platform.ui.events).toEqual([]);
+      expect(ctx.app.data.currentJob).toBe(2);
+      // The next press follows the rules again.
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.confirmEndTrip).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('an open card elsewhere than on job-tracker changes nothing of the routing', async () => {
     await onScreen(ctx, 'jobs');

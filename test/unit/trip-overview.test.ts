@@ -448,7 +448,8 @@ describe('opening a document', () => {
     await ready();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const hints = () => ctx.platform.ui.events.filter((e) => e.kind === 'toast' && e.text === SINGLE_TAP_HINT);
+      const hints = () =>
+        ctx.platform.ui.events.filter((e) => e.kind === 'toast' && e.text === SINGLE_TAP_HINT);
       for (const listId of ['trip-overview-docs-order', 'job-tracker-docs-order']) {
         ctx.platform.ui.events.length = 0;
         const item = document.querySelector<HTMLElement>(`#${listId} ion-item`)!;
