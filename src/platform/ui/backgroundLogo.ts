@@ -26,6 +26,8 @@ export function keepLogoClear(root: Document = document): void {
     attributeFilter: ['hidden', 'class', 'style', 'open'],
   });
   view.addEventListener('resize', soon);
+  // The logo moves when a recording starts or stops: look again once it stands.
+  logo.addEventListener('transitionend', soon);
   // Pictures change the height of what holds them when they arrive.
   screens.addEventListener('load', soon, true);
   soon();
