@@ -107,6 +107,8 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
+    // A new recording begins with its document card closed, whatever an earlier one left open.
+    this.view.docCard.hideNow();
     app.events.emit('start_tracking');
     app.data.isTracking = true;
     this.isTracking = true;

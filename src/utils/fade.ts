@@ -73,6 +73,18 @@ export class Fader {
     }, this.ms);
   }
 
+  /** Hidden at once, without a transition: for a screen that begins afresh. */
+  hideNow(): void {
+    this.shown = false;
+    this.cancelPending();
+    const el = this.element;
+    if (!el) return;
+    el.style.transition = '';
+    el.style.opacity = '0';
+    if (this.options.fold === true) foldAway(el);
+    el.hidden = true;
+  }
+
   toggle(): void {
     if (this.shown) this.fadeOut();
     else this.fadeIn();

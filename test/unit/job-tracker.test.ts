@@ -513,6 +513,18 @@ describe('the document card and Escape', () => {
     expect(card().hidden).toBe(false);
   });
 
+  it('a new recording begins with the card closed, at once and folded away', async () => {
+    const h = await openCard();
+    vi.advanceTimersByTime(400);
+    h.tracker.stopTracking(1);
+    h.tracker.startTracking();
+    expect(card().hidden).toBe(true);
+    expect(card().style.height).toBe('0px');
+    // The documents button opens it as before.
+    h.tracker.toggleDocuments();
+    expect(card().hidden).toBe(false);
+  });
+
   it('closeDocuments closes an open card and says so; a closed one stays closed', async () => {
     const h = await openCard();
     expect(h.tracker.closeDocuments()).toBe(true);
