@@ -218,6 +218,13 @@ const STEPS: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'job details, single-tap hint',
+    async () => {
+      await page.locator('#trip-overview-docs-order .document-item').first().tap();
+      await page.locator('ion-toast', { hasText: 'Zum Öffnen doppelt tippen' }).waitFor({ state: 'visible' });
+    },
+  ],
+  [
     'trip start',
     async () => {
       await page.locator('#trip-overview-add').click();
