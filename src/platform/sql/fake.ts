@@ -59,5 +59,3 @@ function runStatement(db: BetterSqlite.Database, sql: string, values: readonly S
     insertId: inserted ? Number(info.lastInsertRowid) : undefined,
   };
 }
-
-export const sql: SqlService = new FakeSql();
