@@ -26,6 +26,10 @@ const device: DeviceService = {
   onBackButton: () => undefined,
   exit: () => undefined,
   restart: () => location.reload(),
+  isVisible: () => true,
+  onVisibilityChange: () => undefined,
+  storage: async () => ({ usedBytes: 0, persisted: false }),
+  persistStorage: async () => false,
 };
 
 const worker = new WorkerClient<BenchSqlRequest>(
@@ -46,6 +50,7 @@ const platform: Platform = {
   map: absent('map'),
   signature: absent('signature'),
   device,
+  share: absent('share'),
   timers: new WebTimers(),
 };
 const app = createApp(platform);
