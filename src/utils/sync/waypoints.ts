@@ -97,8 +97,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         false,
       );
       if (!outcome.ok) {
-        const tooLarge = bodyTooLarge(outcome.failure, data.length) && rows.length > s.batch.floor;
-        if (tooLarge && s.batch.halve()) {
+        if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
           syncLog(s, `Wegpunkte: Stapel auf ${s.batch.size} verkleinert`, 'WARN', ids.extTripId);
           // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
           if (outcome.failure.status === 413) continue;
