@@ -1,4 +1,5 @@
 import { maskSecrets } from '../Backend';
+import { numberText } from '../calculations';
 import { type SyncContext, syncLog } from './context';
 
 /** Explicit refusals in a row after which a record is set aside. */
@@ -35,6 +36,6 @@ export async function countRefusal(
     [key],
   );
   const setAside = Number(after.rows[0]?.n ?? 0) > 0;
-  if (setAside) syncLog(s, `${table} ${key} zurückgestellt: ${text}`, 'WARN', extTripId);
+  if (setAside) syncLog(s, `${table} ${numberText(key)} zurückgestellt: ${text}`, 'WARN', extTripId);
   return setAside;
 }
