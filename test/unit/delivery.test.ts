@@ -183,6 +183,29 @@ describe('refusals', () => {
     });
   });
 
+  it.each([
+    ['note', 'api/note/add'],
+    ['checklist', 'api/note/addmultiple'],
+    ['trip_ended', 'api/trip/end'],
+    ['image', 'api/note/addimage'],
+  ])('a %s refused with a 4xx status and a JSON refusal counts like any refusal', async (table, path) => {
+    const env = await setup();
+    const answer = { status: 400, text: '{"success":false,"error":"Ungültige Anfrage"}' };
+    backend(env, { [path]: () => answer });
+    env.upload.handler = () => Promise.reject({ status: 400, text: answer.text, message: 'HTTP 400' });
+    env.db.exec(`
+      INSERT INTO note (trip_id, note, synced) VALUES (1, 'n', ${table === 'note' ? 0 : 1});
+      INSERT INTO checklist (trip_id, job_id, data, synced) VALUES (1, 1, '[]', ${table === 'checklist' ? 0 : 1});
+      INSERT INTO image (trip_id, uri, synced) VALUES (1, 'opfs:/pictures/a.jpg', ${table === 'image' ? 0 : 1});
+      INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1);
+    `);
+    await env.run(3);
+    expect(env.db.prepare(`SELECT refusals, refused FROM ${table}`).get()).toEqual({
+      refusals: 3,
+      refused: '{"success":false,"error":"Ungültige Anfrage"}',
+    });
+  });
+
   it('"Erneut senden" puts a set-aside note back: it is sent again and, accepted, marked', async () => {
     const env = await setup();
     backend(env);
