@@ -52,6 +52,8 @@ export const DELIVERY_SCHEMA: readonly string[] = [
     `ALTER TABLE ${table} ADD COLUMN refused VARCHAR`,
   ]),
   ...DELIVERY_TABLES.map((table) => DELIVERY_CREATE[table]),
+  // Each tick looks for unsent positions of every trip; this keeps that look as small as the backlog.
+  'CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0',
 ];
 
 export function toSqlValue(value: BindValue): SqlValue {

@@ -1,9 +1,7 @@
-import { maskSecrets } from '../Backend';
 import { dateText } from '../calculations';
-import { refused } from '../reply';
 import { debugPages } from '../Utils';
 import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
-import { countRefusal, refusalText } from './refusals';
+import { countRefusal, refusalOf, refusalText } from './refusals';
 
 export interface QueuedTrip {
   jobId: number;
@@ -45,7 +43,8 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
       ],
       true,
     );
-    if (outcome.ok && !refused(outcome.reply)) {
+    const refusal = refusalOf(outcome);
+    if (outcome.ok && refusal === undefined) {
       log('Trip beendet', 'INFO', extTripId);
       await db
         .query('INSERT OR REPLACE INTO trip_done (trip_id, ended) VALUES (?, ?)', [
@@ -68,7 +67,7 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
     if (!text.startsWith('setup')) {
       void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
     }
-    if (outcome.ok)
-      await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, maskSecrets(outcome.reply), extTripId);
+    if (refusal !== undefined)
+      await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, refusal, extTripId);
   });
 }

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform/sql/contract';
 import type { RequestFailure } from '../Backend';
+import { numberText } from '../calculations';
 import type { Database } from '../DB';
 import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
@@ -97,9 +98,8 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         false,
       );
       if (!outcome.ok) {
-        const tooLarge = bodyTooLarge(outcome.failure, data.length) && rows.length > s.batch.floor;
-        if (tooLarge && s.batch.halve()) {
-          syncLog(s, `Wegpunkte: Stapel auf ${s.batch.size} verkleinert`, 'WARN', ids.extTripId);
+        if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
+          syncLog(s, `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`, 'WARN', ids.extTripId);
           // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
           if (outcome.failure.status === 413) continue;
           return;
