@@ -212,6 +212,20 @@ describe('the delivery displays', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await button(page.locator('#job-tracker'), 'Notiz').click({ trial: true });
 
+    await show('delivery');
+    const delivery = screen(page, 'Übertragung');
+    await expect
+      .poll(() => delivery.locator('#delivery-connection').textContent())
+      .toBe('Offline – der Server antwortet nicht. Die Daten bleiben auf dem Gerät.');
+    const trip = delivery.getByRole('region', { name: 'Fahrt #1' });
+    await expect
+      .poll(() => trip.locator('tbody tr').allTextContents())
+      .toEqual(['Punkte146 / 0', 'Bilder1 / 0', 'Notizen1 / 0']);
+    expect(await trip.locator('p').allTextContents()).toEqual([
+      'Stadtwerke Mainz · Auftrag 1',
+      `Beginn: ${START}`,
+    ]);
+
     await showTrips();
     await expect.poll(() => tripState().textContent()).toBe('148 ausstehend');
 
@@ -225,6 +239,11 @@ describe('the delivery displays', () => {
 
     await show('job-tracker');
     await expect.poll(() => statusLine().textContent()).toBe('Alles übertragen');
+    await show('delivery');
+    await expect.poll(() => delivery.locator('#delivery-empty').isVisible()).toBe(true);
+    expect(await delivery.locator('#delivery-empty').textContent()).toBe('Alle Daten sind übertragen.');
+    expect(await delivery.locator('#delivery-connection').isVisible()).toBe(false);
+    expect(await delivery.locator('.delivery-trip').count()).toBe(0);
   });
 
   it('a refused note shows on "Übertragung" with its reason; "Erneut senden" delivers it once', async () => {
