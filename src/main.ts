@@ -53,4 +53,4 @@ const app = start(platform, {
 window.trasso = { app };
 
 // Offline start of the built app; the development server runs without it.
-if (import.meta.env.PROD) registerOfflineShell(__APP_VERSION__);
+if (import.meta.env.PROD) registerOfflineShell();

@@ -4,10 +4,10 @@
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { tileSourcesFromBuild } from './platform/map/web';
-import { isBackendPath, TILE_CACHE, TILE_LIMIT, tileMatcher } from './sw/rules';
+import { createRouter, OLD_SHELL_PREFIX, TILE_CACHE, TILE_LIMIT } from './sw/rules';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -16,14 +16,13 @@ interface ExtendableEventLike extends Event {
 interface ServiceWorkerScope {
   readonly location: Location;
   readonly __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
-  skipWaiting(): Promise<void>;
   addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
 }
 
 declare const self: ServiceWorkerScope;
 
-/** The caches of the earlier hand-written worker. */
-const OLD_SHELL_PREFIX = 'trasso-shell-';
+const sources = tileSourcesFromBuild();
+const route = createRouter(self.location.origin, [sources.satelliteUrl, ...sources.labelUrls]);
 
 // Every file of the build; one that cannot be fetched fails the install, so no half shell is ever used.
 precacheAndRoute(self.__WB_MANIFEST);
@@ -34,31 +33,35 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((name) => name.startsWith(OLD_SHELL_PREFIX)).map((name) => caches.delete(name))),
+        Promise.all(
+          names.filter((name) => name.startsWith(OLD_SHELL_PREFIX)).map((name) => caches.delete(name)),
+        ),
       ),
   );
 });
 
 // Every page of the app is the one start page.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/\/api\//, /\/admin\//],
-  }),
-);
+registerRoute(({ request }) => route(request) === 'page', createHandlerBoundToURL('index.html'));
 
-const sources = tileSourcesFromBuild();
-const isTile = tileMatcher([sources.satelliteUrl, ...sources.labelUrls]);
 registerRoute(
-  ({ request, url }) => request.method === 'GET' && !isBackendPath(url.pathname) && isTile(url.href),
+  ({ request }) => route(request) === 'tile',
   new CacheFirst({
     cacheName: TILE_CACHE,
     plugins: [
-      // Tiles of another origin come as opaque answers (status 0); only those and 200 are kept.
-      { cacheWillUpdate: async ({ response }) => (response.status === 0 || response.status === 200 ? response : null) },
+      {
+        // Fetched as CORS, so a tile is kept at its real size: an opaque answer counts megabytes against the
+        // storage the local database lives in.
+        requestWillFetch: async ({ request }) =>
+          new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+        cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null),
+        // A tile server without CORS still shows its tiles, only they are not kept.
+        handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
+      },
       new ExpirationPlugin({ maxEntries: TILE_LIMIT, purgeOnQuotaError: true }),
     ],
   }),
 );
 
-void self.skipWaiting();
+// A first install serves the open page at once; a new version waits until the app's pages are closed, so a
+// running page never loses the files of its own build.
 clientsClaim();

@@ -4,7 +4,10 @@
 export const TILE_CACHE = 'trasso-tiles';
 export const TILE_LIMIT = 2000;
 
-/** The backend's API and admin pages are never answered from a cache, under any base path. */
+/** The caches of the earlier hand-written worker, dropped once this one is active. */
+export const OLD_SHELL_PREFIX = 'trasso-shell-';
+
+/** The backend's API and admin pages are never answered by the worker, under any base path or origin. */
 export function isBackendPath(pathname: string): boolean {
   return pathname.includes('/api/') || pathname.includes('/admin/');
 }
@@ -26,4 +29,36 @@ export function tileTemplatePattern(template: string): RegExp {
 export function tileMatcher(templates: readonly string[]): (href: string) => boolean {
   const patterns = templates.filter((template) => template.includes('{')).map(tileTemplatePattern);
   return (href) => patterns.some((pattern) => pattern.test(href));
+}
+
+/** What the worker does with a request: the app's page, a built file, a map tile, or nothing at all. */
+export type Route = 'page' | 'shell' | 'tile' | null;
+
+/** The facts of a request the rules look at. */
+export interface RequestFacts {
+  url: string;
+  method: string;
+  mode: string;
+}
+
+/** The routing rules for the app served at `origin` with the given tile templates. */
+export function createRouter(
+  origin: string,
+  tileTemplates: readonly string[],
+): (request: RequestFacts) => Route {
+  const isTile = tileMatcher(tileTemplates);
+  return ({ url: href, method, mode }) => {
+    if (method !== 'GET') return null;
+    let url: URL;
+    try {
+      url = new URL(href);
+    } catch {
+      return null;
+    }
+    // The backend may sit on the app's origin or on any other; its requests always go to the network.
+    if (isBackendPath(url.pathname)) return null;
+    if (mode !== 'navigate' && isTile(href)) return 'tile';
+    if (url.origin !== origin) return null;
+    return mode === 'navigate' ? 'page' : 'shell';
+  };
 }

@@ -1,7 +1,23 @@
 // The service worker: the app starts without network once it has been opened; the backend is never cached.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, passSplash, screenHeading, startEnv, type TestEnv } from './harness';
+import { DIST_DIR, openApp, passSplash, screenHeading, startEnv, type TestEnv } from './harness';
+
+/** The files the build wrote for the browser, as paths of the site (source maps and the worker aside). */
+function builtFiles(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.push(`/${relative(DIST_DIR, path).split('\\').join('/')}`);
+    }
+  };
+  walk(DIST_DIR);
+  return files.filter((path) => !path.endsWith('.map') && !path.startsWith('/sw.js')).sort();
+}
 
 describe('offline start', () => {
   let env: TestEnv;
@@ -22,12 +38,18 @@ describe('offline start', () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
       .toBe(true);
     const kept = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const cache = await caches.open(names.find((name) => name.startsWith('trasso-shell-')) ?? '');
-      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.includes('precache')) continue;
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      return paths.sort();
     });
-    expect(kept).toContain('/');
+    // Every file of the build is kept, and nothing else: no name of a file that the build did not write.
+    expect(kept).toEqual(builtFiles());
     expect(kept.some((path) => path.endsWith('.wasm'))).toBe(true);
+    expect(kept.some((path) => /\/assets\/leaflet-src-.*\.js$/.test(path))).toBe(true);
 
     await browser.context.setOffline(true);
     try {
@@ -70,5 +92,37 @@ describe('offline start', () => {
     } finally {
       page.off('response', listener);
     }
+  });
+});
+
+describe('an install that cannot keep the whole shell', () => {
+  let env: TestEnv;
+
+  beforeAll(async () => {
+    env = await startEnv({ serviceWorkers: 'allow' });
+  });
+
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('is dropped and said on the console, and no half shell serves the app', async () => {
+    const { page, backend, browser, console: log } = env;
+    // The map chunk is missing on the server, as a file of the list once was.
+    await browser.context.route(/\/assets\/leaflet-src-[^/]*\.js$/, (route) =>
+      route.fulfill({ status: 404, body: 'not found' }),
+    );
+    await openApp(page, backend.url);
+    await passSplash(page);
+    await expect
+      .poll(() => log.containing('die App konnte nicht vollständig gespeichert werden').length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    const registrations = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistrations()).length,
+    );
+    expect(registrations).toBe(0);
   });
 });
