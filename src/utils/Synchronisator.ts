@@ -58,6 +58,8 @@ export class Synchronisator {
   tick(): void {
     const { app, utils } = this.ctx;
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
+    // The delivery displays read the store again at each tick.
+    app.events.emit('sync_tick');
     if (app.data.isTracking) {
       const tripId = app.data.currentTrip;
       const { flags } = this.sync;
