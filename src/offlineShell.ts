@@ -10,11 +10,13 @@ export function registerOfflineShell(): void {
   window.addEventListener('load', () => {
     navigator.serviceWorker
       .register(WORKER_URL, { scope: '/', updateViaCache: 'none' })
-      .then((registration) => {
+      .then((registration: ServiceWorkerRegistration | undefined) => {
+        // Where workers are switched off (a test browser), there is no registration to watch.
+        if (!registration) return;
         watchInstall(registration.installing);
         registration.addEventListener('updatefound', () => watchInstall(registration.installing));
       })
-      .catch((error: unknown) => console.error('Offline-Start nicht verfügbar', error));
+      .catch((error: unknown) => console.warn('Offline-Start nicht verfügbar', error));
   });
 }
 
