@@ -1,13 +1,13 @@
 import '../styles/jobs.css';
 import type { App, Context, ExtId } from '../app';
 import type { SqlValue } from '../platform/sql/contract';
-import { isAnswered } from '../utils/answer';
 import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
 import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
+import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -111,7 +111,7 @@ export class Jobs {
         if (!outcome.ok) {
           this.log(outcome.failure, 'ERROR');
           // Without an answer the stored jobs are shown as they are; a refusal leaves the list empty.
-          if (isAnswered(outcome.failure)) platform.ui.hideLoading();
+          if (isAnswer(outcome.failure.status, outcome.failure.text)) platform.ui.hideLoading();
           else this.showStoredJobs();
           return;
         }

@@ -1,9 +1,9 @@
 import type { App, Context } from '../app';
-import { isAnswered } from '../utils/answer';
 import { Backend, type JsonOutcome, maskedFailure, maskSecrets } from '../utils/Backend';
 import { setShown } from '../utils/dom';
 import { fieldText, findControl, focusAndSelect, isChecked, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
+import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -21,7 +21,7 @@ export type AuthkeyVerdict = 'accepted' | 'refused' | 'unanswered';
 /** A refusal is an answer of the backend; no reply, status 500 and above, or a text not JSON is none. */
 export function authkeyVerdict(outcome: JsonOutcome): AuthkeyVerdict {
   if (outcome.ok) return readLoginReply(outcome.reply) ? 'accepted' : 'refused';
-  return isAnswered(outcome.failure) ? 'refused' : 'unanswered';
+  return isAnswer(outcome.failure.status, outcome.failure.text) ? 'refused' : 'unanswered';
 }
 
 /** What a successful log-in reply must carry. */

@@ -1,12 +1,12 @@
 import '../styles/jobs.css';
 import type { App, Context } from '../app';
-import { isAnswered } from '../utils/answer';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
 import { clear, fillOptions, findById, setShown, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { badgeItem, noteItem } from '../utils/listItems';
+import { isAnswer } from '../utils/markingBackend';
 import { telHref } from '../utils/phoneLink';
 import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
 import { keepDocList, keptDocList, mimeTypeOf, openableDocs, storedDocFile } from '../utils/storedDocuments';
@@ -170,7 +170,8 @@ export class TripOverview {
     void this.backend.json('GET', this.backend.baseUrl(), 'api/doc/getall', params, false).then((outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
-        if (!isAnswered(outcome.failure) && jobId !== null) void this.showStoredDocuments(jobId);
+        if (!isAnswer(outcome.failure.status, outcome.failure.text) && jobId !== null)
+          void this.showStoredDocuments(jobId);
         return;
       }
       this.log(maskSecrets(outcome.reply));
@@ -351,7 +352,8 @@ export class TripOverview {
     void this.backend.json('GET', baseUrl, 'api/doc/get', params, false).then(async (outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
-        if (!isAnswered(outcome.failure)) await this.openStoredDocument(jobId, docId);
+        if (!isAnswer(outcome.failure.status, outcome.failure.text))
+          await this.openStoredDocument(jobId, docId);
         return;
       }
       this.log(maskSecrets(outcome.reply));
