@@ -3,7 +3,15 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, openApp, passSplash, screenHeading, startEnv, type TestEnv } from './harness';
+import {
+  DIST_DIR,
+  openApp,
+  passSplash,
+  screenHeading,
+  startEnv,
+  type TestEnv,
+  waitForStore,
+} from './harness';
 
 /** The files the build wrote for the browser, as paths of the site (source maps and the worker aside). */
 function builtFiles(): string[] {
@@ -57,6 +65,56 @@ describe('offline start', () => {
       await page.getByText('TRASSO', { exact: true }).first().waitFor({ state: 'visible' });
       await passSplash(page);
       await screenHeading(page, 'TRASSO Login').waitFor({ state: 'visible' });
+    } finally {
+      await browser.context.setOffline(false);
+    }
+  });
+
+  it("opens a recorded trip's review without network, though the map was never opened before", async () => {
+    const { page, backend, browser } = env;
+    await browser.context.setOffline(true);
+    try {
+      await openApp(page, backend.url);
+      await passSplash(page);
+      await waitForStore(page);
+      const fix = (lat: number, lng: number, t: number) =>
+        JSON.stringify({
+          timestamp: t,
+          longitude: lng,
+          latitude: lat,
+          accuracy: 4,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        });
+      await page.evaluate(
+        async (fixes) => {
+          const app = window.trasso?.app;
+          if (!app?.db) throw new Error('no store');
+          await app.db.query(
+            "INSERT INTO job (id, external_id, address, customer_name, is_active) VALUES (1, 11, 'Markt 1', 'Stadt', 1)",
+          );
+          await app.db.query(
+            "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (7, 1, 70, 'heute', 1)",
+          );
+          for (const fix of fixes) {
+            await app.db.query('INSERT INTO position (trip_id, posJsonObj, synced) VALUES (7, ?, 1)', [fix]);
+          }
+          app.data.currentTrip = 7;
+          app.pages.jobReview?.showMap();
+        },
+        [fix(50.0, 8.27, 1), fix(50.001, 8.271, 2)],
+      );
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('.map-dialog .leaflet-overlay-pane path')
+            ?.getAttribute('d')
+            ?.startsWith('M'),
+        undefined,
+        { timeout: 15_000 },
+      );
     } finally {
       await browser.context.setOffline(false);
     }
