@@ -219,7 +219,6 @@ export class Login {
     else this.log(maskedFailure(outcome.failure));
     const verdict = authkeyVerdict(outcome);
     if (verdict === 'unanswered') {
-      reachability.markUnreachable();
       this.onUnanswered(user);
       return;
     }

@@ -183,4 +183,23 @@ describe('an install that cannot keep the whole shell', () => {
     );
     expect(registrations).toBe(0);
   });
+
+  it('installs whole at the next start once every file is there, and drops the caches of the earlier worker', async () => {
+    const { page, backend, browser } = env;
+    await page.evaluate(async () => {
+      const old = await caches.open('trasso-shell-1.2.9');
+      await old.put('/', new Response('die alte Hülle'));
+    });
+    await browser.context.unrouteAll();
+    await openApp(page, backend.url);
+    await passSplash(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('trasso-shell-'))),
+      )
+      .toEqual([]);
+  });
 });
