@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { assembleHtml } from './scripts/html-includes';
-import { precacheManifest } from './scripts/precache-manifest';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,9 +17,30 @@ function screenIncludes(): Plugin {
   };
 }
 
+/**
+ * The service worker (src/sw.ts) gets the revisioned list of every file of the build: the shell, the
+ * SQLite wasm and workers, the lazily loaded chunks (map, Ionic), icons and the web manifest.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+      // The SQLite wasm is about 1 MB; nothing of the shell may be left out for its size.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+  });
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [screenIncludes(), precacheManifest(fileURLToPath(new URL('./public', import.meta.url)))],
+  plugins: [screenIncludes(), offlineShell()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
