@@ -11,6 +11,7 @@ import { FakeSettings } from './settings/fake';
 import { FakeShare } from './share/fake';
 import { FakeSignature } from './signature/fake';
 import { FakeSql } from './sql/fake';
+import { FakeStorage } from './storage/fake';
 import { FakeTimers } from './timers/fake';
 import { FakeUi } from './ui/fake';
 import { FakeUpload } from './upload/fake';
@@ -32,6 +33,7 @@ export interface FakePlatform extends Platform {
   signature: FakeSignature;
   device: FakeDevice;
   timers: FakeTimers;
+  storage: FakeStorage;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -51,5 +53,6 @@ export function createFakePlatform(): FakePlatform {
     signature: new FakeSignature(),
     device: new FakeDevice(),
     timers: new FakeTimers(),
+    storage: new FakeStorage(),
   };
 }
