@@ -70,6 +70,9 @@ export class JobTracker {
     this.view.onTap('job-tracker-note-save', () => this.addNote(this.view.noteText()));
     this.view.onTap('job-tracker-documents', () => this.toggleDocuments());
     this.view.onTap('job-tracker-doc-close', () => this.toggleDocuments());
+    this.view.onEscape(() => {
+      if (platform.ui.activeScreen() === 'job-tracker') this.closeDocuments();
+    });
     this.view.onTap('job-tracker-protocol', () => void platform.ui.showScreen('note-protocol'));
   }
 
@@ -107,6 +110,8 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
+    // A new recording begins with its document card closed, whatever an earlier one left open.
+    this.view.docCard.hideNow();
     app.events.emit('start_tracking');
     app.data.isTracking = true;
     this.isTracking = true;
@@ -266,6 +271,13 @@ export class JobTracker {
 
   toggleDocuments(): void {
     this.view.docCard.toggle();
+  }
+
+  /** Hides the document card when it is shown; says whether it was. */
+  closeDocuments(): boolean {
+    if (!this.view.docCard.isShown()) return false;
+    this.view.docCard.fadeOut();
+    return true;
   }
 
   confirmStopTracking(): void {

@@ -11,7 +11,6 @@ import { FakeSettings } from './settings/fake';
 import { FakeShare } from './share/fake';
 import { FakeSignature } from './signature/fake';
 import { FakeSql } from './sql/fake';
-import { FakeStorage } from './storage/fake';
 import { FakeTimers } from './timers/fake';
 import { FakeUi } from './ui/fake';
 import { FakeUpload } from './upload/fake';
@@ -33,7 +32,6 @@ export interface FakePlatform extends Platform {
   signature: FakeSignature;
   device: FakeDevice;
   timers: FakeTimers;
-  storage: FakeStorage;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -53,6 +51,5 @@ export function createFakePlatform(): FakePlatform {
     signature: new FakeSignature(),
     device: new FakeDevice(),
     timers: new FakeTimers(),
-    storage: new FakeStorage(),
   };
 }

@@ -10,7 +10,6 @@ import type { SettingsService } from './settings/contract';
 import type { ShareService } from './share/contract';
 import type { SignatureService } from './signature/contract';
 import type { SqlService } from './sql/contract';
-import type { StorageService } from './storage/contract';
 import type { TimerService } from './timers/contract';
 import type { UiService } from './ui/contract';
 import type { UploadService } from './upload/contract';
@@ -32,5 +31,4 @@ export interface Platform {
   signature: SignatureService;
   device: DeviceService;
   timers: TimerService;
-  storage: StorageService;
 }

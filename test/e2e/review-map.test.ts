@@ -135,7 +135,15 @@ async function box(locator: Locator): Promise<Box> {
 
 /** Where a marker points: the default pin at its foot's middle, a symbol at its centre. */
 async function anchor(locator: Locator, kind: 'pin' | 'symbol'): Promise<[number, number]> {
-  const b = await box(locator);
+  // The picture's own box: markers are padded out to a larger hit area around it.
+  const b = await locator.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const s = getComputedStyle(element);
+    const [left, right, top, bottom] = [s.paddingLeft, s.paddingRight, s.paddingTop, s.paddingBottom].map(
+      Number.parseFloat,
+    );
+    return { x: r.x + left, y: r.y + top, width: r.width - left - right, height: r.height - top - bottom };
+  });
   return kind === 'pin' ? [b.x + 12, b.y + 41] : [b.x + b.width / 2, b.y + b.height / 2];
 }
 

@@ -1,10 +1,15 @@
-import type { DeviceService } from './contract';
+import type { DeviceService, StorageState } from './contract';
 
 export class FakeDevice implements DeviceService {
   platformName = 'Android';
   appVersion = '1.2.10';
   exited = false;
   restarts = 0;
+  usedBytes = 0;
+  persisted = false;
+  /** What the next persistStorage() answers. */
+  grantPersist = true;
+  persistRequests = 0;
   private ready = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
@@ -50,5 +55,13 @@ export class FakeDevice implements DeviceService {
   }
   restart(): void {
     this.restarts += 1;
+  }
+  async storage(): Promise<StorageState> {
+    return { usedBytes: this.usedBytes, persisted: this.persisted };
+  }
+  async persistStorage(): Promise<boolean> {
+    this.persistRequests += 1;
+    if (this.grantPersist) this.persisted = true;
+    return this.persisted;
   }
 }

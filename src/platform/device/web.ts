@@ -1,4 +1,5 @@
-import type { DeviceService } from './contract';
+import type { DeviceService, StorageState } from './contract';
+import { askPersistence, storageState } from './storage';
 
 const GUARD = { trasso: 'guard' } as const;
 
@@ -103,6 +104,14 @@ export class WebDevice implements DeviceService {
 
   restart(): void {
     this.win.location.reload();
+  }
+
+  storage(): Promise<StorageState> {
+    return storageState(this.win.navigator.storage);
+  }
+
+  persistStorage(): Promise<boolean> {
+    return askPersistence(this.win.navigator.storage);
   }
 
   /** A message task, not a timer: the notice must not wait for a faked or throttled clock. */

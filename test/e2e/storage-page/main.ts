@@ -38,6 +38,8 @@ const device: DeviceService = {
   isVisible: () => true,
   onVisibilityChange: () => undefined,
   restart: () => location.reload(),
+  storage: async () => ({ usedBytes: Number.NaN, persisted: false }),
+  persistStorage: async () => false,
 };
 const sql = createWebSql();
 const files = createWebFiles();
@@ -57,7 +59,6 @@ const platform: Platform = {
   signature: absent('signature'),
   device,
   timers: new WebTimers(),
-  storage: absent('storage'),
 };
 
 const params = new URLSearchParams(location.search);
