@@ -351,6 +351,12 @@ const STEPS: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'recording, no signal',
+    async () => {
+      await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('alert'));
+    },
+  ],
+  [
     'recording, signal OK',
     async () => {
       await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('ok'));
