@@ -10,6 +10,7 @@ import { badgeItem, noteItem } from '../utils/listItems';
 import { telHref } from '../utils/phoneLink';
 import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
+import { TripStates, tripStateLine } from './tripStates';
 
 const instances = new WeakMap<App, TripOverview>();
 
@@ -97,9 +98,11 @@ export class TripOverview {
   rememberedToken = '';
 
   private readonly backend: Backend;
+  private readonly tripStates: TripStates;
 
   private constructor(private readonly ctx: Context) {
     this.backend = new Backend(ctx.platform);
+    this.tripStates = new TripStates(ctx, TRIPS_LIST);
     findById('trip-overview-add')?.addEventListener('click', () => {
       ctx.app.pages.jobOverview?.loadJobData(ctx.app.data.currentJob ?? -1);
     });
@@ -393,10 +396,12 @@ export class TripOverview {
     clear(list);
     for (const trip of trips) {
       const item = badgeItem(String(trip.id), trip.customerName, [trip.start]);
+      item.querySelector('ion-label')?.append(tripStateLine());
       item.dataset.tripId = String(trip.id);
       item.addEventListener('click', () => this.onTripTap(trip.id));
       list.append(item);
     }
+    void this.tripStates.refresh();
   }
 
   private onTripTap(id: number): void {
