@@ -1,5 +1,6 @@
 import type { Context } from '../../app';
 import type { Backend } from '../Backend';
+import { FailureAlerts } from '../failureAlerts';
 import { debugPages, type LogLevel } from '../Utils';
 
 /** One upload of each kind at a time, for whichever trip. In memory only: false again after a start. */
@@ -22,7 +23,7 @@ export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripI
   s.ctx.utils.debug.log(debugPages.SYNCHRONISATOR, message, level, tripId);
 }
 
-/** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
+/** A failed upload: the modal alert (once while the failure lasts), then two error lines: what failed and the failure as received. */
 export function uploadFailed(
   s: SyncContext,
   alert: string,
@@ -30,7 +31,7 @@ export function uploadFailed(
   detail: unknown,
   tripId: number,
 ): void {
-  void s.ctx.platform.ui.alert(alert);
+  FailureAlerts.getInstance(s.ctx.app).show(alert);
   syncLog(s, line, 'ERROR', tripId);
   syncLog(s, detail, 'ERROR', tripId);
 }

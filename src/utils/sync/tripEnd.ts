@@ -1,4 +1,5 @@
 import { maskSecrets } from '../Backend';
+import { FailureAlerts } from '../failureAlerts';
 import { refused } from '../reply';
 import { debugPages } from '../Utils';
 import type { SyncContext } from './context';
@@ -59,7 +60,9 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
             log({ request: 'api/trip/end', status, text }, 'ERROR', extTripId);
             log(error, 'ERROR', extTripId);
             if (!text.startsWith('setup')) {
-              void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
+              FailureAlerts.getInstance(s.ctx.app).show(
+                `Fahrt ${extTripId} konnte nicht beendet werden: ${text}`,
+              );
             }
           });
       });
