@@ -15,6 +15,7 @@ import { Database } from './utils/DB';
 import { findById } from './utils/dom';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
 import { findControl, setFieldText } from './utils/fields';
+import { offerResumeOnIndex } from './utils/resumeQuestion';
 import { Synchronisator } from './utils/Synchronisator';
 import { Utils } from './utils/Utils';
 
@@ -89,6 +90,7 @@ function deviceReady(app: App): void {
   pages.profile = Profile.getInstance(ctx);
   bindScreenControls(ctx);
   bindBackButton(ctx);
+  offerResumeOnIndex(ctx);
 }
 
 function endSplash(app: App, options: StartOptions): void {

@@ -5,6 +5,7 @@ import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
+import { clearRecording } from '../utils/recordingMark';
 import { isRecord, member, refused, text } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 
@@ -212,6 +213,8 @@ export class Protocol {
       void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
       return;
     }
+    // The trip leaves the recording here: a later start does not offer it again.
+    clearRecording(db);
     const remarks = this.remarks();
     void db
       .query('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
