@@ -1,5 +1,7 @@
 import { type App, type Context, createApp } from './app';
 import { Dashboard } from './pages/Dashboard';
+import { Delivery } from './pages/DeliveryPage';
+import { DeliveryStatusLine } from './pages/deliveryStatusLine';
 import { JobOverview } from './pages/JobOverviewPage';
 import { JobReview } from './pages/JobReviewPage';
 import { Jobs } from './pages/JobsPage';
@@ -17,6 +19,7 @@ import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHand
 import { findControl, setFieldText } from './utils/fields';
 import { offerResumeOnIndex } from './utils/resumeQuestion';
 import { Synchronisator } from './utils/Synchronisator';
+import { askPersistenceAtFirstLogin } from './utils/storagePersistence';
 import { Utils } from './utils/Utils';
 
 export const SPLASH_MS = 3000;
@@ -88,6 +91,9 @@ function deviceReady(app: App): void {
   pages.protocol = Protocol.getInstance(ctx);
   pages.newJob = NewJob.getInstance(ctx);
   pages.profile = Profile.getInstance(ctx);
+  pages.delivery = Delivery.getInstance(ctx);
+  new DeliveryStatusLine(ctx);
+  askPersistenceAtFirstLogin(ctx);
   bindScreenControls(ctx);
   bindBackButton(ctx);
   offerResumeOnIndex(ctx);

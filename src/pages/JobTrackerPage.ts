@@ -12,6 +12,7 @@ import { clearRecording, markRecording } from '../utils/recordingMark';
 import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
+import { GapWatcher } from './gapWatcher';
 import { TrackerView } from './trackerView';
 
 const instances = new WeakMap<App, JobTracker>();
@@ -50,6 +51,7 @@ export class JobTracker {
   private watchHandle: WatchHandle | null = null;
   private displayTimer: TimerHandle | null = null;
   private readonly view: TrackerView;
+  private readonly gaps: GapWatcher;
 
   static getInstance(ctx: Context): JobTracker {
     return instanceFor(instances, ctx.app, () => new JobTracker(ctx));
@@ -58,6 +60,7 @@ export class JobTracker {
   private constructor(private readonly ctx: Context) {
     const { app, platform } = ctx;
     this.view = new TrackerView(platform.timers);
+    this.gaps = new GapWatcher(ctx);
     app.events.on('start_tracking', () => this.view.setLogoActive(true));
     app.events.on('stop_tracking', () => this.view.setLogoActive(false));
     this.view.onTap('job-tracker-toggle', () => {
@@ -69,6 +72,9 @@ export class JobTracker {
     this.view.onTap('job-tracker-note-save', () => this.addNote(this.view.noteText()));
     this.view.onTap('job-tracker-documents', () => this.toggleDocuments());
     this.view.onTap('job-tracker-doc-close', () => this.toggleDocuments());
+    this.view.onEscape(() => {
+      if (platform.ui.activeScreen() === 'job-tracker') this.closeDocuments();
+    });
     this.view.onTap('job-tracker-protocol', () => void platform.ui.showScreen('note-protocol'));
   }
 
@@ -106,6 +112,7 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
+<<<<<<< HEAD
     this.trackBegin = new Date(platform.timers.now());
     this.beginRecording();
   }
@@ -117,6 +124,15 @@ export class JobTracker {
     app.data.isTracking = true;
     this.isTracking = true;
     if (app.data.currentTrip !== null) markRecording(db, app.data.currentTrip, this.protocolValue);
+=======
+    // A new recording begins with its document card closed, whatever an earlier one left open.
+    this.view.docCard.hideNow();
+    app.events.emit('start_tracking');
+    app.data.isTracking = true;
+    this.isTracking = true;
+    this.trackBegin = new Date(platform.timers.now());
+    this.gaps.start();
+>>>>>>> main
     try {
       this.watchHandle = platform.position.watch(
         (fix) => this.onTrackingSuccess(fix),
@@ -178,6 +194,7 @@ export class JobTracker {
   }
 
   onTrackingSuccess(fix: Fix): void {
+    this.gaps.onFix(fix);
     if (!isPositiveId(this.ctx.app.data.currentTripExtId)) {
       this.alert('Position kann nicht gespeichert werden, da es keine aktive Fahrt gibt!');
       return;
@@ -314,6 +331,13 @@ export class JobTracker {
     this.view.docCard.toggle();
   }
 
+  /** Hides the document card when it is shown; says whether it was. */
+  closeDocuments(): boolean {
+    if (!this.view.docCard.isShown()) return false;
+    this.view.docCard.fadeOut();
+    return true;
+  }
+
   confirmStopTracking(): void {
     this.ask('Aufzeichnung wirklich beenden?').then((answer) => this.stopTracking(answer));
   }
@@ -346,6 +370,7 @@ export class JobTracker {
     app.data.isTracking = false;
     if (this.watchHandle !== null) platform.position.clearWatch(this.watchHandle);
     this.watchHandle = null;
+    this.gaps.stop();
     this.hasValidPosition = false;
     this.view.toggleText.set('Aufzeichnung starten');
     this.view.indicator.fadeOut();
