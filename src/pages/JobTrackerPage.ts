@@ -112,7 +112,6 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
-<<<<<<< HEAD
     this.trackBegin = new Date(platform.timers.now());
     this.beginRecording();
   }
@@ -120,19 +119,13 @@ export class JobTracker {
   /** The watch, the display and keep-awake come on, and the store marks the trip as recording. */
   private beginRecording(): void {
     const { app, db, platform } = this.ctx;
-    app.events.emit('start_tracking');
-    app.data.isTracking = true;
-    this.isTracking = true;
-    if (app.data.currentTrip !== null) markRecording(db, app.data.currentTrip, this.protocolValue);
-=======
     // A new recording begins with its document card closed, whatever an earlier one left open.
     this.view.docCard.hideNow();
     app.events.emit('start_tracking');
     app.data.isTracking = true;
     this.isTracking = true;
-    this.trackBegin = new Date(platform.timers.now());
+    if (app.data.currentTrip !== null) markRecording(db, app.data.currentTrip, this.protocolValue);
     this.gaps.start();
->>>>>>> main
     try {
       this.watchHandle = platform.position.watch(
         (fix) => this.onTrackingSuccess(fix),

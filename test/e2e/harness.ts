@@ -150,17 +150,14 @@ export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   viewport?: { width: number; height: number };
   userAgent?: string;
-<<<<<<< HEAD
   /**
    * A profile folder to open again (see `makeProfileDir`); the caller removes it. Without it, a fresh
    * profile is made and removed on close.
    */
   userDataDir?: string;
-=======
   /** A phone: touch events and a mobile viewport. */
   hasTouch?: boolean;
   isMobile?: boolean;
->>>>>>> main
 }
 
 /** A profile folder that outlives its browser, so a test can close the browser and open the same phone again. */
