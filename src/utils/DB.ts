@@ -1,6 +1,7 @@
 import type { App } from '../app';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
+import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
 import { errorMessage } from './reply';
 import { debugPages, type Utils } from './Utils';
@@ -273,7 +274,8 @@ export class Database {
       (result) => {
         const row = result.rows[0];
         if (!row) {
-          void this.app.platform.ui.alert(missing);
+          // Met again at every tick: once is enough until the backend answers anew.
+          FailureAlerts.getInstance(this.app).show(missing);
           continuation(-1);
           return;
         }

@@ -1,4 +1,5 @@
 import { dateText } from '../calculations';
+import { FailureAlerts } from '../failureAlerts';
 import { debugPages } from '../Utils';
 import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
 import { countRefusal, refusalOf, refusalText } from './refusals';
@@ -65,7 +66,7 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
     log({ request: 'api/trip/end', status, text }, 'ERROR', extTripId);
     log(error, 'ERROR', extTripId);
     if (!text.startsWith('setup')) {
-      void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
+      FailureAlerts.getInstance(s.ctx.app).show(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
     }
     if (refusal !== undefined)
       await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, refusal, extTripId);
