@@ -32,6 +32,8 @@ export interface ServerOptions {
   distDir?: string;
   demoPassword?: string;
   logger?: boolean;
+  /** The largest request body in bytes (default BODY_LIMIT); larger ones are answered 413. */
+  maxBody?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024 * 1024;
@@ -60,7 +62,7 @@ function errorText(error: FastifyError): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: options.maxBody ?? BODY_LIMIT,
     logger: options.logger
       ? {
           serializers: {

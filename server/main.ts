@@ -1,4 +1,4 @@
-// Command line: tsx server/main.ts [--port N] [--data DIR] [--faults] [--allow-origin URL]... [--admin-host HOST]...
+// Command line: tsx server/main.ts [--port N] [--data DIR] [--faults] [--allow-origin URL]... [--admin-host HOST]... [--max-body BYTES]
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,11 +14,15 @@ async function main(): Promise<void> {
       'allow-origin': { type: 'string', multiple: true, default: [] },
       'admin-host': { type: 'string', multiple: true, default: [] },
       host: { type: 'string', default: '0.0.0.0' },
+      'max-body': { type: 'string' },
     },
   });
   const port = Number(values.port ?? process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Ungültiger Port: ${values.port ?? process.env.PORT}`);
+  const maxBody = values['max-body'] === undefined ? undefined : Number(values['max-body']);
+  if (maxBody !== undefined && (!Number.isSafeInteger(maxBody) || maxBody < 1))
+    throw new Error(`Ungültige --max-body: ${values['max-body']}`);
   const demoPassword = process.env.TRASSO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const app = await buildServer({
     dataDir: resolve(values.data),
@@ -27,6 +31,7 @@ async function main(): Promise<void> {
     adminHosts: values['admin-host'],
     demoPassword,
     logger: true,
+    maxBody,
   });
   const address = await app.listen({ port, host: values.host });
   const actualPort = new URL(address).port || String(port);

@@ -42,7 +42,7 @@ export interface Pages {
 
 export type StartPage = 'login' | 'index';
 
-export type InternalEvent = 'start_tracking' | 'stop_tracking';
+export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick';
 
 export interface App {
   platform: Platform;

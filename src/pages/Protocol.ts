@@ -5,7 +5,8 @@ import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
-import { isRecord, member, refused, text } from '../utils/reply';
+import { isRecord, member, text } from '../utils/reply';
+import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
 
 const instances = new WeakMap<App, Protocol>();
@@ -206,50 +207,63 @@ export class Protocol {
     return fieldText(findControl('note-protocol-remarks'));
   }
 
-  onSaveProtocolAction(): void {
+  /**
+   * Stores the checklist as a record (its entries exactly as they are sent), the remarks as a note and the
+   * trip in the queue, once per trip; the loop sends it until the backend takes it, and the trip's end waits
+   * for it. A first try goes out at once; when it gets no answer the user is told, once, that it follows.
+   */
+  async onSaveProtocolAction(): Promise<void> {
     const { app, db, platform } = this.ctx;
     if (!isPositiveId(app.data.currentTripExtId)) {
       void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
       return;
     }
+    const { currentTrip: tripId, currentJob: jobId } = app.data;
     const remarks = this.remarks();
-    void db
-      .query('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
-        app.data.currentTrip,
-        remarks,
-        '',
-        new Date(platform.timers.now()),
-      ])
-      .catch(() => undefined);
-    const entries = this.entries(remarks);
-    sendWithLogin(
-      db,
-      this.backend,
-      {
-        method: 'POST',
-        baseUrl: this.baseUrl,
-        path: 'api/note/addmultiple',
-        params: [['data', entries]],
-        withCookies: false,
-      },
-      (outcome) => {
-        if (!outcome.ok) return;
-        if (refused(outcome.reply)) {
-          // The backend said no: keep the answers so the user can send them again.
-          void platform.ui.alert('Protokoll konnte nicht übertragen werden. Bitte erneut speichern.');
-          return;
-        }
-        this.saved();
-      },
-    );
+    const data = JSON.stringify(this.entries(remarks));
+    const now = new Date(platform.timers.now());
+    // One statement decides, so a second "Speichern" (or a double tap) stores nothing twice.
+    const stored = await db
+      .query(
+        'INSERT INTO checklist (trip_id, job_id, data, created) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM checklist WHERE trip_id IS ?)',
+        [tripId, jobId, data, now, tripId],
+      )
+      .then(
+        (result) => result.rowsAffected > 0,
+        (error: { message?: string }) => {
+          void platform.ui.alert(error.message ?? String(error));
+          return null;
+        },
+      );
+    if (stored === null) return;
+    if (stored) {
+      void db
+        .query('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
+          tripId,
+          remarks,
+          '',
+          now,
+        ])
+        .catch(() => undefined);
+    }
+    this.saved(tripId, jobId);
+    if (!stored) return;
+    const outcome = await Synchronisator.getInstance(this.ctx).syncChecklist(tripId);
+    if (outcome === 'unanswered') {
+      platform.ui.toast(
+        'Das Protokoll ist gespeichert und wird übertragen, sobald das Backend erreichbar ist.',
+        4000,
+      );
+    }
   }
 
-  private saved(): void {
+  /** Queues the trip once (the end waits for the checklist), resets the switches and ends the recording state. */
+  private saved(tripId: number | null, jobId: number | null): void {
     const { app, db, platform } = this.ctx;
-    db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)', [
-      app.data.currentTrip,
-      app.data.currentJob,
-    ]).catch((error: { message?: string }) => {
+    db.query(
+      'INSERT INTO trip_ended (trip_id, job_id) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM trip_ended WHERE trip_id IS ?) AND NOT EXISTS (SELECT 1 FROM trip_done WHERE trip_id IS ?)',
+      [tripId, jobId, tripId, tripId],
+    ).catch((error: { message?: string }) => {
       void platform.ui.alert(error.message ?? String(error));
     });
     for (const toggle of this.switches()) toggle.checked = false;

@@ -10,6 +10,7 @@ import { FakePosition } from './position/fake';
 import { FakeSettings } from './settings/fake';
 import { FakeSignature } from './signature/fake';
 import { FakeSql } from './sql/fake';
+import { FakeStorage } from './storage/fake';
 import { FakeTimers } from './timers/fake';
 import { FakeUi } from './ui/fake';
 import { FakeUpload } from './upload/fake';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   signature: FakeSignature;
   device: FakeDevice;
   timers: FakeTimers;
+  storage: FakeStorage;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -48,5 +50,6 @@ export function createFakePlatform(): FakePlatform {
     signature: new FakeSignature(),
     device: new FakeDevice(),
     timers: new FakeTimers(),
+    storage: new FakeStorage(),
   };
 }

@@ -9,6 +9,7 @@ import type { PositionService } from './position/contract';
 import type { SettingsService } from './settings/contract';
 import type { SignatureService } from './signature/contract';
 import type { SqlService } from './sql/contract';
+import type { StorageService } from './storage/contract';
 import type { TimerService } from './timers/contract';
 import type { UiService } from './ui/contract';
 import type { UploadService } from './upload/contract';
@@ -29,4 +30,5 @@ export interface Platform {
   signature: SignatureService;
   device: DeviceService;
   timers: TimerService;
+  storage: StorageService;
 }

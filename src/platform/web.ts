@@ -1,12 +1,13 @@
 import type { Platform } from '.';
 import { WebHttp } from './http/web';
 import { WebSettings } from './settings/web';
+import { WebStorage } from './storage/web';
 import { WebTimers } from './timers/web';
 import { WebUpload } from './upload/web';
 
 /** Builds the browser platform once. Services without a browser implementation yet are absent. */
 export function createWebPlatform(
-  parts: Omit<Platform, 'http' | 'upload' | 'settings' | 'timers'>,
+  parts: Omit<Platform, 'http' | 'upload' | 'settings' | 'timers' | 'storage'>,
 ): Platform {
   return {
     ...parts,
@@ -14,5 +15,6 @@ export function createWebPlatform(
     upload: new WebUpload(parts.files),
     settings: new WebSettings(),
     timers: new WebTimers(),
+    storage: new WebStorage(),
   };
 }

@@ -29,6 +29,31 @@ const CREATE: Record<(typeof TABLES)[number], string> = {
 
 const DROP_ORDER = ['trip', 'job', 'note', 'position', 'image', 'meta', 'trip_ended'] as const;
 
+/** Delivery records: the checklist as sent, the trips whose end the backend took, gaps in a recording. */
+export const DELIVERY_TABLES = ['checklist', 'trip_done', 'gap'] as const;
+
+const DELIVERY_CREATE: Record<(typeof DELIVERY_TABLES)[number], string> = {
+  checklist:
+    'CREATE TABLE IF NOT EXISTS checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
+  trip_done: 'CREATE TABLE IF NOT EXISTS trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR)',
+  gap: 'CREATE TABLE IF NOT EXISTS gap (id INTEGER PRIMARY KEY, trip_id INTEGER, start_ms INTEGER, end_ms INTEGER, kind VARCHAR)',
+};
+
+/** Records the backend may refuse: counted refusals, and the reply text once set aside. */
+const REFUSABLE = ['image', 'note', 'trip_ended'] as const;
+
+/**
+ * Additive only, issued at every start: a store of an earlier version keeps its rows. A column that
+ * exists already fails with "duplicate column", which is the expected outcome.
+ */
+export const DELIVERY_SCHEMA: readonly string[] = [
+  ...REFUSABLE.flatMap((table) => [
+    `ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE ${table} ADD COLUMN refused VARCHAR`,
+  ]),
+  ...DELIVERY_TABLES.map((table) => DELIVERY_CREATE[table]),
+];
+
 export function toSqlValue(value: BindValue): SqlValue {
   if (value === undefined || value === null) return null;
   if (value instanceof Date) return dateText(value);
@@ -98,15 +123,21 @@ export class Database {
     });
   }
 
-  private async initialise(): Promise<void> {
+  /** Statements run in the order issued, so the additions always follow the tables they extend. */
+  private createTables(): void {
     for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
+    for (const statement of DELIVERY_SCHEMA) void this.query(statement).catch(() => undefined);
+  }
+
+  private async initialise(): Promise<void> {
+    this.createTables();
     const version = await this.app.platform.device.version();
     this.app.pages.dashboard?.setVersion(version);
     this.getMeta('app_version', (stored) => {
       if (stored === undefined || stored === '' || stored === '0.7.8') {
-        for (const table of DROP_ORDER)
+        for (const table of [...DROP_ORDER, ...DELIVERY_TABLES])
           void this.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
-        for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
+        this.createTables();
         this.log('no version added to meta yet');
         this.updateVersion('0.0.0', version);
       } else {

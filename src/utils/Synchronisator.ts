@@ -1,12 +1,15 @@
 import type { App, Context } from '../app';
 import type { TimerHandle } from '../platform/timers/contract';
-import { Backend } from './Backend';
 import { instanceFor } from './instances';
-import type { InFlight, SyncContext } from './sync/context';
+import { MarkingBackend } from './markingBackend';
+import { BatchSize, maxBatchPoints } from './sync/batch';
+import { type ChecklistOutcome, syncChecklist } from './sync/checklist';
+import { type InFlight, idleFlags, type SyncContext } from './sync/context';
 import { syncImage } from './sync/images';
 import { syncNote } from './sync/notes';
 import { endTrip, type QueuedTrip } from './sync/tripEnd';
 import { syncWaypoint } from './sync/waypoints';
+import { type RecordKind, waitingWork } from './sync/work';
 import { debugPages } from './Utils';
 
 const instances = new WeakMap<App, Synchronisator>();
@@ -24,18 +27,24 @@ export class Synchronisator {
   }
 
   private constructor(private readonly ctx: Context) {
-    const backend = new Backend(ctx.platform);
+    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
     this.sync = {
       ctx,
       backend,
       baseUrl: backend.baseUrl(),
-      flags: { IN_WAYPOINT_SYNC: false, IN_IMAGE_SYNC: false, IN_NOTE_SYNC: false },
+      flags: idleFlags(),
+      batch: new BatchSize(maxBatchPoints(import.meta.env.VITE_MAX_BATCH_POINTS)),
     };
   }
 
   /** The in-flight flags as they stand. */
   get flags(): Readonly<InFlight> {
     return this.sync.flags;
+  }
+
+  /** The largest waypoint batch now. */
+  get batchSize(): number {
+    return this.sync.batch.size;
   }
 
   /** Backend ID of the trip whose end was last announced; -1 before the first. */
@@ -45,7 +54,7 @@ export class Synchronisator {
 
   startSynchronisation(): void {
     this.stopSynchronisation();
-    this.timer = this.ctx.platform.timers.setInterval(() => this.tick(), SYNC_PERIOD_MS);
+    this.timer = this.ctx.platform.timers.setInterval(() => void this.tick(), SYNC_PERIOD_MS);
   }
 
   stopSynchronisation(): void {
@@ -54,59 +63,81 @@ export class Synchronisator {
     this.timer = null;
   }
 
-  /** One round: live sync of the recorded trip, or the oldest queued trip's rest and end. */
-  tick(): void {
+  /**
+   * One round, read from the store: the live trip (or else the oldest queued trip, ended once nothing of it
+   * waits), then every other trip with waiting records that is neither live nor queued, oldest first.
+   * Each kind serves the first of these trips that has records of it waiting.
+   */
+  async tick(): Promise<void> {
     const { app, utils } = this.ctx;
+    // The delivery displays read the store again at each tick.
+    app.events.emit('sync_tick');
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
-    if (app.data.isTracking) {
-      const tripId = app.data.currentTrip;
-      const { flags } = this.sync;
-      if (!flags.IN_WAYPOINT_SYNC) this.syncWaypoint(tripId);
-      if (!flags.IN_IMAGE_SYNC) this.syncImage(tripId);
-      if (!flags.IN_NOTE_SYNC) this.syncNote(tripId);
-      return;
-    }
-    void this.endedTripSync();
-  }
-
-  syncWaypoint(tripId: number | null): void {
-    syncWaypoint(this.sync, tripId);
-  }
-
-  syncImage(tripId: number | null): void {
-    syncImage(this.sync, tripId);
-  }
-
-  syncNote(tripId: number | null): void {
-    syncNote(this.sync, tripId);
-  }
-
-  private async endedTripSync(): Promise<void> {
-    const { db } = this.ctx;
+    const live = app.data.isTracking ? app.data.currentTrip : null;
+    let work: Awaited<ReturnType<typeof waitingWork>>;
     try {
-      const head = await db.query(
-        "SELECT id, job_id, trip_id FROM trip_ended WHERE trip_id IS NOT NULL AND trip_id != '' ORDER BY id LIMIT 1",
-      );
-      const row = head.rows[0];
-      if (!row) return;
-      const queued: QueuedTrip = { jobId: Number(row.job_id), tripId: Number(row.trip_id) };
-      let left = 0;
-      for (const table of ['image', 'note', 'position'] as const) {
-        const count = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE trip_id = ? AND synced = 0`, [
-          queued.tripId,
-        ]);
-        left += Number(count.rows[0]?.n ?? 0);
-      }
-      if (left === 0) {
-        endTrip(this.sync, queued, this.ended);
-        return;
-      }
-      const { flags } = this.sync;
-      if (!flags.IN_IMAGE_SYNC) this.syncImage(queued.tripId);
-      if (!flags.IN_NOTE_SYNC) this.syncNote(queued.tripId);
-      if (!flags.IN_WAYPOINT_SYNC) this.syncWaypoint(queued.tripId);
+      work = await waitingWork(this.ctx.db, live);
     } catch {
       // A failed read ends the tick; the next one looks again.
+      return;
     }
+    const first: number[] = [];
+    if (app.data.isTracking) {
+      if (live !== null) first.push(live);
+    } else if (work.head) {
+      const waiting = work.waiting.get(work.head.tripId);
+      if (!waiting || waiting.size === 0) {
+        if (!this.sync.flags.IN_TRIP_END_SYNC) void this.endTrip(work.head);
+      } else {
+        first.push(work.head.tripId);
+      }
+    }
+    const order = [...first, ...work.others];
+    const kinds: RecordKind[] = app.data.isTracking
+      ? ['position', 'image', 'note', 'checklist']
+      : ['image', 'note', 'position', 'checklist'];
+    for (const kind of kinds) {
+      const tripId = order.find((id) => work.waiting.get(id)?.has(kind));
+      if (tripId !== undefined) this.start(kind, tripId);
+    }
+  }
+
+  private start(kind: RecordKind, tripId: number): void {
+    const { flags } = this.sync;
+    switch (kind) {
+      case 'position':
+        if (!flags.IN_WAYPOINT_SYNC) void this.syncWaypoint(tripId);
+        return;
+      case 'image':
+        if (!flags.IN_IMAGE_SYNC) void this.syncImage(tripId);
+        return;
+      case 'note':
+        if (!flags.IN_NOTE_SYNC) void this.syncNote(tripId);
+        return;
+      case 'checklist':
+        if (!flags.IN_CHECKLIST_SYNC) void this.syncChecklist(tripId);
+        return;
+    }
+  }
+
+  syncWaypoint(tripId: number | null): Promise<void> {
+    return syncWaypoint(this.sync, tripId);
+  }
+
+  syncImage(tripId: number | null): Promise<void> {
+    return syncImage(this.sync, tripId);
+  }
+
+  syncNote(tripId: number | null): Promise<void> {
+    return syncNote(this.sync, tripId);
+  }
+
+  /** Also called at "Speichern", so a reachable backend gets the checklist at once. */
+  syncChecklist(tripId: number | null): Promise<ChecklistOutcome> {
+    return syncChecklist(this.sync, tripId);
+  }
+
+  endTrip(queued: QueuedTrip): Promise<void> {
+    return endTrip(this.sync, queued, this.ended);
   }
 }

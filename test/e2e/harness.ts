@@ -65,6 +65,8 @@ export interface TestBackend {
 export interface BackendOptions {
   /** Switch the demo backend's fault injection on (`POST /admin/faults`). */
   faults?: boolean;
+  /** The backend's largest request body in bytes (its `--max-body`). */
+  maxBody?: number;
 }
 
 /** Starts the demo backend in-process on a free loopback port with a fresh data folder; it serves dist/. */
@@ -76,7 +78,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
   }
   const dataDir = tempDir('trasso-e2e-data-');
   try {
-    const server = await buildServer({ dataDir, distDir: DIST_DIR, faults: options.faults ?? false });
+    const server = await buildServer({
+      dataDir,
+      distDir: DIST_DIR,
+      faults: options.faults ?? false,
+      maxBody: options.maxBody,
+    });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.server.address() as AddressInfo;
     const origin = `http://127.0.0.1:${port}`;

@@ -26,6 +26,8 @@ interface State {
   requestCounts: Record<string, number>;
 }
 
+const MAX_BODY = 1_000_000;
+
 let env: TestEnv;
 let page: Page;
 let token = '';
@@ -96,7 +98,16 @@ async function seed(options: Seed): Promise<void> {
       const app = window.trasso?.app;
       const db = app?.db;
       if (!app || !db) throw new Error('app not started');
-      for (const table of ['position', 'image', 'note', 'trip_ended', 'trip', 'job']) {
+      for (const table of [
+        'position',
+        'image',
+        'note',
+        'checklist',
+        'trip_done',
+        'trip_ended',
+        'trip',
+        'job',
+      ]) {
         await db.query(`DELETE FROM ${table}`);
       }
       await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
@@ -153,7 +164,7 @@ async function tick(): Promise<void> {
       () =>
         page.evaluate(() => {
           const flags = window.trasso?.app.synchronisator?.flags;
-          return !!flags && !flags.IN_WAYPOINT_SYNC && !flags.IN_IMAGE_SYNC && !flags.IN_NOTE_SYNC;
+          return !!flags && Object.values(flags).every((set) => !set);
         }),
       { timeout: 20_000, interval: 50 },
     )
@@ -161,12 +172,13 @@ async function tick(): Promise<void> {
   await new Promise((done) => setTimeout(done, 150));
 }
 
+/** Rows still waiting: unsent and not set aside. */
 const unsent = async (): Promise<number> =>
   Number(
     (
       await dbRows(
         page,
-        'SELECT (SELECT COUNT(*) FROM position WHERE synced = 0) + (SELECT COUNT(*) FROM image WHERE synced = 0) + (SELECT COUNT(*) FROM note WHERE synced = 0) AS n',
+        'SELECT (SELECT COUNT(*) FROM position WHERE synced = 0) + (SELECT COUNT(*) FROM image WHERE synced = 0 AND refused IS NULL) + (SELECT COUNT(*) FROM note WHERE synced = 0 AND refused IS NULL) + (SELECT COUNT(*) FROM checklist WHERE synced = 0 AND refused IS NULL) AS n',
       )
     )[0].n,
   );
@@ -176,7 +188,8 @@ async function fault(path: string, mode: Fault['mode'], extra: Partial<Fault> = 
 }
 
 beforeAll(async () => {
-  env = await startEnv({ faults: true });
+  // A small body limit, as a proxy in front of a real backend may have.
+  env = await startEnv({ faults: true, maxBody: MAX_BODY });
   page = env.page;
   const login = (await backendCall('api/user/login', {
     class: 'LoginHandler',
@@ -293,14 +306,33 @@ describe('uploads through outages', () => {
     expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
   });
 
-  it('a backlog of 50,000 positions recorded offline goes in one batch and is marked whole', async () => {
-    await seed({ positions: 50_000, tracking: true });
+  it('20,000 positions recorded offline pass a 1 MB body limit in batches: all arrive and are marked, each once', async () => {
+    await seed({ positions: 20_000, tracking: true });
     const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
     await tick();
     await expect.poll(() => unsent(), { timeout: 60_000 }).toBe(0);
     const after = await state();
-    expect(after.waypoints[String(tripId)]).toHaveLength(50_000);
-    expect((after.requestCounts['api/note/addwaypoints'] ?? 0) - before).toBe(1);
+    const arrived = after.waypoints[String(tripId)];
+    expect(arrived).toHaveLength(20_000);
+    expect(new Set(arrived).size).toBe(20_000);
+    // Batches of 5000 in id order, all within the first tick.
+    expect(arrived).toEqual([...arrived].sort((x, y) => x - y));
+    expect((after.requestCounts['api/note/addwaypoints'] ?? 0) - before).toBe(4);
+    expect(await alerts()).toEqual([]);
+  });
+
+  it('a body the backend answers with 413 goes again at once at half the size, and the size stays halved', async () => {
+    await seed({ positions: 6000, tracking: true });
+    await fault('api/note/addwaypoints', 'status', { value: 413, count: 1 });
+    const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
+    await tick();
+    await expect.poll(() => unsent(), { timeout: 60_000 }).toBe(0);
+    const after = await state();
+    expect(new Set(after.waypoints[String(tripId)]).size).toBe(6000);
+    expect(after.waypoints[String(tripId)]).toHaveLength(6000);
+    expect(await page.evaluate(() => window.trasso?.app.synchronisator?.batchSize)).toBe(2500);
+    // 413, then 2500 + 2500 + 1000.
+    expect((after.requestCounts['api/note/addwaypoints'] ?? 0) - before).toBe(4);
     expect(await alerts()).toEqual([]);
   });
 
@@ -363,5 +395,116 @@ describe('the trip end', () => {
     expect((await alerts())[2]).toBe(`Fahrt ${tripId} beendet!`);
     expect(await dbRows(page, 'SELECT trip_id FROM trip_ended')).toEqual([]);
     expect((await state()).trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
+  });
+});
+
+describe('delivery beside the straight road', () => {
+  /** Ticks until the backend holds the trip as ended, at most `limit` times; the ticks it took. */
+  async function tickUntilEnded(id: number, limit = 10): Promise<number> {
+    let ticks = 0;
+    while (ticks < limit && !(await state()).trips.find((t) => t.id === id)?.ended) {
+      await tick();
+      ticks += 1;
+    }
+    return ticks;
+  }
+
+  it('rows of a trip neither recording nor queued are delivered all the same, each once', async () => {
+    await seed({ positions: 200, notes: ['Schild fehlt'], picture: true });
+    for (let i = 0; i < 5 && (await unsent()) > 0; i++) await tick();
+    expect(await unsent()).toBe(0);
+    const s = await state();
+    expect(s.waypoints[String(tripId)]).toHaveLength(200);
+    expect(new Set(s.waypoints[String(tripId)]).size).toBe(200);
+    expect(s.notes.filter((n) => n.trip_id === tripId).map((n) => n.note)).toEqual(['Schild fehlt']);
+    expect(s.images.filter((n) => n.trip_id === tripId)).toHaveLength(1);
+    // Not queued: its end is not the loop's to send.
+    expect(s.trips.find((t) => t.id === tripId)?.ended).toBe(false);
+  });
+
+  it('a checklist answered 500 three times is sent until taken; the trip ends after it, nothing twice', async () => {
+    await seed({ tracking: true });
+    await page.evaluate((tripId) => {
+      const app = window.trasso?.app;
+      if (!app) return;
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      app.platform.ui.toast = (message: string) => void w.toasts.push(message);
+      Object.assign(app.data, {
+        currentJob: 1,
+        currentJobExtId: 1,
+        currentTrip: 1,
+        currentTripExtId: tripId,
+      });
+      void app.platform.ui.showScreen('note-protocol');
+    }, tripId);
+    const toggles = page.locator('#note-protocol-groups ion-toggle');
+    await expect.poll(() => toggles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
+    const labels = await toggles.evaluateAll((list) => list.map((t) => t.getAttribute('data-label') ?? ''));
+    const entries = labels.filter((label) => !label.startsWith('{')).length + 1;
+    await page.locator('#note-protocol-remarks textarea').fill('Baustelle sauber');
+    await fault('api/note/addmultiple', 'status', { value: 500, count: 3 });
+    await page.locator('#note-protocol-save').click();
+    await expect
+      .poll(() => dbRows(page, 'SELECT synced, refusals FROM checklist'))
+      .toEqual([{ synced: 0, refusals: 0 }]);
+    // Pressed again after the failure: nothing is stored twice.
+    await page.evaluate(() => window.trasso?.app.pages.protocol?.onSaveProtocolAction());
+    const checklistOf = async () => (await state()).checklist.filter((e) => e.trip_id === tripId);
+    const seen: { checklist: number; ended: boolean }[] = [];
+    for (let i = 0; i < 8 && !(await state()).trips.find((t) => t.id === tripId)?.ended; i++) {
+      await tick();
+      seen.push({
+        checklist: (await checklistOf()).length,
+        ended: (await state()).trips.find((t) => t.id === tripId)?.ended ?? false,
+      });
+    }
+    const s = await state();
+    expect(s.trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
+    // The end only once the checklist had arrived.
+    expect(seen.every((step) => !step.ended || step.checklist > 0)).toBe(true);
+    expect(seen.findIndex((step) => step.checklist > 0)).toBeLessThan(seen.findIndex((step) => step.ended));
+    const arrived = await checklistOf();
+    expect(arrived.at(-1)).toMatchObject({ key: 'TEXTAREA', value: 'Baustelle sauber' });
+    expect(arrived).toHaveLength(entries);
+    expect(arrived.filter((e) => e.key === 'TEXTAREA')).toHaveLength(1);
+    expect(s.notes.filter((n) => n.trip_id === tripId).map((n) => n.note)).toEqual(['Baustelle sauber']);
+    expect(await dbRows(page, 'SELECT COUNT(*) AS n FROM note')).toEqual([{ n: 1 }]);
+    expect(await dbRows(page, 'SELECT synced, refusals FROM checklist')).toEqual([
+      { synced: 1, refusals: 0 },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).toEqual([
+      'Das Protokoll ist gespeichert und wird übertragen, sobald das Backend erreichbar ist.',
+    ]);
+  });
+
+  it('a note refused on every try is set aside after three; its trip ends, the queued trip behind it too', async () => {
+    const long = 'x'.repeat(100_001);
+    await seed({ positions: 20, notes: [long], queued: true });
+    const second = await startTrip();
+    await page.evaluate(async (second) => {
+      const db = window.trasso?.app.db;
+      if (!db) return;
+      await db.query('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (2, 1, ?, 1)', [second]);
+      await db.query(
+        `INSERT INTO position (trip_id, posJsonObj) VALUES (2, '{"timestamp":1700000000000,"longitude":8.3,"latitude":49.9}')`,
+      );
+      await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (2, 1)');
+    }, second);
+    await tickUntilEnded(tripId);
+    await tickUntilEnded(second);
+    const s = await state();
+    expect(s.trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
+    expect(s.trips.find((t) => t.id === second)).toMatchObject({ ended: true, endCount: 1 });
+    expect(s.waypoints[String(second)]).toHaveLength(1);
+    expect(s.notes.filter((n) => n.trip_id === tripId)).toEqual([]);
+    const [note] = await dbRows(page, 'SELECT note, synced, refusals, refused FROM note');
+    expect(note).toMatchObject({ note: long, synced: 0, refusals: 3 });
+    expect(String(note.refused)).toContain('Notiz zu lang');
+    expect((await alerts()).filter((a) => a === 'Notiz nicht übertragen!')).toHaveLength(3);
+    expect(await dbRows(page, 'SELECT trip_id FROM trip_done ORDER BY trip_id')).toEqual([
+      { trip_id: 1 },
+      { trip_id: 2 },
+    ]);
   });
 });

@@ -74,10 +74,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('opening and the version check', () => {
-  it('creates the seven tables in order on a first start and stores the running version', async () => {
+  it('creates the seven tables in order, then the delivery tables, on a first start and stores the running version', async () => {
     const { platform, setVersion, onShow } = await start();
     expect(rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
-      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended'].map((name) => ({ name })),
+      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended', 'checklist', 'trip_done', 'gap'].map(
+        (name) => ({ name }),
+      ),
     );
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
       { meta_key: 'app_version', meta_value: '1.2.10' },
@@ -165,6 +167,80 @@ describe('opening and the version check', () => {
     db.executeSql('SELECT v FROM early', [], (r) => seen.push(r.rows));
     await flush();
     expect(seen).toEqual([1, [{ v: 1 }]]);
+  });
+});
+
+describe('the delivery additions', () => {
+  /** The schema of the previous version, as it stood before refusals and checklists were kept. */
+  const PREVIOUS = `
+    CREATE TABLE job (id INTEGER PRIMARY KEY, external_id INTEGER, description VARCHAR, address VARCHAR, creation_date DATETIME, status VARCHAR, customer_name VARCHAR, is_active BIT);
+    CREATE TABLE trip (id INTEGER PRIMARY KEY, job_id INTEGER NOT NULL, external_id INTEGER NOT NULL DEFAULT -1, start DATETIME, end DATETIME, user_id INTEGER NOT NULL, note VARCHAR, is_active BIT NOT NULL DEFAULT '1');
+    CREATE TABLE image (id INTEGER PRIMARY KEY, trip_id INTEGER, posJsonObj VARCHAR, uri VARCHAR, created VARCHAR, synced BIT DEFAULT 0);
+    CREATE TABLE note (id INTEGER PRIMARY KEY, trip_id INTEGER, note VARCHAR, posJsonObj VARCHAR, created VARCHAR, synced BIT DEFAULT 0);
+    CREATE TABLE position (id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL, posJsonObj VARCHAR, synced BIT DEFAULT 0);
+    CREATE TABLE meta (id INTEGER PRIMARY KEY, meta_key VARCHAR, meta_value VARCHAR);
+    CREATE TABLE trip_ended (id INTEGER PRIMARY KEY, job_id INTEGER, trip_id INTEGER);
+    INSERT INTO meta (meta_key, meta_value) VALUES ('app_version', '1.2.9');
+    INSERT INTO job (external_id) VALUES (501);
+    INSERT INTO trip (job_id, external_id, user_id) VALUES (1, 901, 1);
+    INSERT INTO image (trip_id, uri, synced) VALUES (1, 'opfs:/pictures/a.jpg', 0), (1, 'opfs:/pictures/b.jpg', 1);
+    INSERT INTO note (trip_id, note, synced) VALUES (1, 'Notiz', 0);
+    INSERT INTO position (trip_id, posJsonObj, synced) VALUES (1, '{}', 0), (1, '{}', 1);
+    INSERT INTO trip_ended (job_id, trip_id) VALUES (1, 1);
+  `;
+
+  const columns = (platform: FakePlatform, table: string) =>
+    (platform.sql.db().prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+
+  it('a store of the previous version keeps its unsent rows and gains the columns, with nothing refused', async () => {
+    const platform = createFakePlatform();
+    platform.sql.db().exec(PREVIOUS);
+    await start(platform);
+    for (const table of ['image', 'note', 'trip_ended']) {
+      expect(columns(platform, table).slice(-2)).toEqual(['refusals', 'refused']);
+      expect(rows(platform, `SELECT DISTINCT refusals, refused FROM ${table}`)).toEqual([
+        { refusals: 0, refused: null },
+      ]);
+    }
+    expect(rows(platform, 'SELECT uri, synced FROM image ORDER BY id')).toEqual([
+      { uri: 'opfs:/pictures/a.jpg', synced: 0 },
+      { uri: 'opfs:/pictures/b.jpg', synced: 1 },
+    ]);
+    expect(rows(platform, 'SELECT note FROM note WHERE synced = 0 AND refused IS NULL')).toEqual([
+      { note: 'Notiz' },
+    ]);
+    expect(rows(platform, 'SELECT COUNT(*) AS n FROM position WHERE synced = 0')).toEqual([{ n: 1 }]);
+    expect(rows(platform, 'SELECT job_id, trip_id FROM trip_ended')).toEqual([{ job_id: 1, trip_id: 1 }]);
+    for (const table of ['checklist', 'trip_done', 'gap'])
+      expect(rows(platform, `SELECT * FROM ${table}`)).toEqual([]);
+  });
+
+  it('a second start applies the additions again without changing a row', async () => {
+    const platform = createFakePlatform();
+    platform.sql.db().exec(PREVIOUS);
+    await start(platform);
+    const db = platform.sql.db();
+    db.exec(`
+      UPDATE note SET refusals = 3, refused = 'unbekannte Fahrt';
+      INSERT INTO checklist (trip_id, job_id, data, created) VALUES (1, 1, '[]', 'heute');
+      INSERT INTO trip_done (trip_id, ended) VALUES (7, 'gestern');
+    `);
+    const before = { ...dump(platform), checklist: rows(platform, 'SELECT * FROM checklist') };
+    await start(platform);
+    expect({ ...dump(platform), checklist: rows(platform, 'SELECT * FROM checklist') }).toEqual(before);
+    expect(columns(platform, 'note').filter((c) => c === 'refused')).toHaveLength(1);
+    expect(rows(platform, 'SELECT trip_id FROM trip_done')).toEqual([{ trip_id: 7 }]);
+  });
+
+  it('emptying the store for an unknown version empties the delivery tables too and keeps the columns', async () => {
+    const platform = await earlierStore(null);
+    platform.sql
+      .db()
+      .exec("INSERT INTO checklist (trip_id, data) VALUES (1, '[]'); INSERT INTO trip_done VALUES (1, 'x')");
+    await start(platform);
+    expect(rows(platform, 'SELECT * FROM checklist')).toEqual([]);
+    expect(rows(platform, 'SELECT * FROM trip_done')).toEqual([]);
+    expect(columns(platform, 'trip_ended')).toEqual(['id', 'job_id', 'trip_id', 'refusals', 'refused']);
   });
 });
 

@@ -599,7 +599,9 @@ describe('the ways out of a recording', () => {
     expect(h.tracker.getIsTracking()).toBe(recording);
     expect(h.ctx.platform.position.watches.size).toBe(recording ? 1 : 0);
     expect(h.ctx.app.data.isTracking).toBe(appTracking);
-    expect(h.rows('trip_ended')).toEqual(ended ? [{ id: 1, trip_id: h.trip, job_id: 3 }] : []);
+    expect(h.rows('trip_ended')).toEqual(
+      ended ? [{ id: 1, trip_id: h.trip, job_id: 3, refusals: 0, refused: null }] : [],
+    );
     expect(ui.texts('screen')).toEqual(screens);
     expect(h.showMap).toHaveBeenCalledTimes(showMap);
     expect(h.loadTripData).toHaveBeenCalledTimes(screens.includes('trip-overview') ? 1 : 0);

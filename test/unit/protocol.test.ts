@@ -24,6 +24,8 @@ const PROFILE = {
   ],
 };
 
+const TOLD = 'Das Protokoll ist gespeichert und wird übertragen, sobald das Backend erreichbar ist.';
+
 async function setup(profile: unknown = PROFILE) {
   loadStartPage();
   const ctx = await createTestContext();
@@ -200,18 +202,23 @@ describe('saving the checklist', () => {
     },
   );
 
-  it('keeps the remarks as a note, uploads the entries in screen order, then queues the trip and resets', async () => {
+  it('stores the checklist, the remarks note and the queue row at once, sends the entries in screen order, then marks the checklist', async () => {
     const env = await setup();
     await env.show();
     env.toggles()[0].checked = true;
     env.toggles()[2].checked = true;
-    env.protocol.onSelectChangeInsideTab();
     env.setRemarks('Baustelle sauber');
     env.protocol.onSaveProtocolAction();
     await flush();
     expect(env.db.prepare('SELECT trip_id, note, posJsonObj, synced FROM note').all()).toEqual([
       { trip_id: 9, note: 'Baustelle sauber', posJsonObj: '', synced: 0 },
     ]);
+    expect(env.db.prepare('SELECT trip_id, job_id FROM trip_ended').all()).toEqual([
+      { trip_id: 9, job_id: 3 },
+    ]);
+    expect(env.toggles().map((t) => t.checked)).toEqual([false, false, false]);
+    expect(env.verdict().text).toBe('Keine Beanstandungen');
+    expect(env.ctx.app.data.isTracking).toBe(false);
     const [req] = env.http.pending();
     expect(req.url).toBe('http://backend.test/api/note/addmultiple');
     const entry = (i: number, key: string, value: string) => [
@@ -229,19 +236,22 @@ describe('saving the checklist', () => {
       ...entry(1, 'Sicherung', 'OKBeschilderung'),
       ...entry(2, 'TEXTAREA', 'Baustelle sauber'),
     ]);
-    // The queue row takes the trip and job as they stand when the reply arrives.
-    env.ctx.app.data.currentTrip = 10;
+    const [stored] = env.db.prepare('SELECT trip_id, job_id, data, synced FROM checklist').all() as {
+      data: string;
+    }[];
+    expect(stored).toMatchObject({ trip_id: 9, job_id: 3, synced: 0 });
+    expect(JSON.parse(stored.data)).toEqual([
+      { jobId: 42, tripId: 501, lat: 0, lon: 0, key: 'Sicherung', value: 'NOKAbsperrung' },
+      { jobId: 42, tripId: 501, lat: 0, lon: 0, key: 'Sicherung', value: 'OKBeschilderung' },
+      { jobId: 42, tripId: 501, lat: 0, lon: 0, key: 'TEXTAREA', value: 'Baustelle sauber' },
+    ]);
     env.http.answerJson('api/note/addmultiple', { data: {} });
     await flush();
-    expect(env.db.prepare('SELECT trip_id, job_id FROM trip_ended').all()).toEqual([
-      { trip_id: 10, job_id: 3 },
-    ]);
-    expect(env.toggles().map((t) => t.checked)).toEqual([false, false, false]);
-    expect(env.verdict().text).toBe('Keine Beanstandungen');
-    expect(env.ctx.app.data.isTracking).toBe(false);
+    expect(env.db.prepare('SELECT synced FROM checklist').all()).toEqual([{ synced: 1 }]);
     const remarks = document.getElementById('note-protocol-remarks') as HTMLElement & { value: string };
     expect(remarks.value).toBe('Baustelle sauber');
     expect(env.ui.texts('alert')).toEqual([]);
+    expect(env.ui.texts('toast')).toEqual([]);
   });
 
   it('without groups uploads the remarks entry alone, empty when nothing was typed', async () => {
@@ -260,23 +270,48 @@ describe('saving the checklist', () => {
   });
 
   it.each([
-    ['a reply that refuses', { status: 200, text: '{"success":false,"error":"Token ungültig"}' }, true],
-    ['an error status', { status: 500, text: 'kaputt' }, false],
-    ['a reply that is not JSON', { status: 200, text: '<html>' }, false],
-  ])('%s keeps the switches, queues nothing and leaves isTracking', async (_name, reply, alerted) => {
+    ['a reply that refuses', { status: 200, text: '{"success":false,"error":"Token ungültig"}' }, 1, []],
+    ['an error status', { status: 500, text: 'kaputt' }, 0, [TOLD]],
+    ['a reply that is not JSON', { status: 200, text: '<html>' }, 0, [TOLD]],
+    ['no answer', { status: 0, text: '', error: 'Failed to fetch' }, 0, [TOLD]],
+  ])(
+    '%s leaves the checklist stored for the loop; the trip is queued behind it',
+    async (_name, reply, refusals, toasts) => {
+      const env = await setup();
+      await env.show();
+      env.toggles()[0].checked = true;
+      env.protocol.onSaveProtocolAction();
+      await flush();
+      env.http.answer('api/note/addmultiple', reply);
+      await flush();
+      expect(env.db.prepare('SELECT synced, refusals, refused FROM checklist').all()).toEqual([
+        { synced: 0, refusals, refused: null },
+      ]);
+      expect(env.db.prepare('SELECT COUNT(*) AS n FROM trip_ended').get()).toEqual({ n: 1 });
+      expect(env.ctx.app.data.isTracking).toBe(false);
+      expect(env.toggles()[0].checked).toBe(false);
+      expect(env.ui.texts('alert')).toEqual([]);
+      expect(env.ui.texts('toast')).toEqual(toasts);
+    },
+  );
+
+  it('a second "Speichern" stores neither the checklist nor the remarks nor the queue row twice', async () => {
     const env = await setup();
     await env.show();
-    env.toggles()[0].checked = true;
+    env.setRemarks('Baustelle sauber');
+    env.protocol.onSaveProtocolAction();
     env.protocol.onSaveProtocolAction();
     await flush();
-    env.http.answer('api/note/addmultiple', reply);
+    env.http.answer('api/note/addmultiple', { status: 503, text: 'Wartung' });
     await flush();
-    expect(env.toggles()[0].checked).toBe(true);
-    expect(env.db.prepare('SELECT COUNT(*) AS n FROM trip_ended').get()).toEqual({ n: 0 });
-    expect(env.ctx.app.data.isTracking).toBe(true);
-    expect(env.ui.texts('alert')).toEqual(
-      alerted ? ['Protokoll konnte nicht übertragen werden. Bitte erneut speichern.'] : [],
-    );
+    env.ctx.app.data.isTracking = true;
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    for (const table of ['checklist', 'note', 'trip_ended'])
+      expect(env.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 1 });
+    expect(env.http.sent('api/note/addmultiple')).toHaveLength(1);
+    expect(env.ctx.app.data.isTracking).toBe(false);
+    expect(env.ui.texts('toast')).toEqual([TOLD]);
   });
 
   it('a failed queue insert shows the database error; the reset follows all the same', async () => {

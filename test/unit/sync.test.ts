@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { idleFlags } from '../../src/utils/sync/context';
 import { createTestContext, flush, sentParams, storeLogin } from './helpers/context';
 
 const ok = (data: unknown = {}): HttpResponse => ({
@@ -107,19 +108,20 @@ describe('the loop', () => {
     expect(env.http.sent('api/trip/end')).toHaveLength(0);
   });
 
-  it('live sync without a current trip sends nothing', async () => {
+  it('live sync without a current trip still sends the rows of a trip that is neither live nor queued', async () => {
     const env = await setup();
     env.addPositions(1, 2);
     env.ctx.app.data.isTracking = true;
     env.sync.tick();
     await flush();
-    expect(env.http.requests).toHaveLength(0);
+    expect(env.http.sent('api/note/addwaypoints')).toHaveLength(1);
     expect(env.upload.requests).toHaveLength(0);
   });
 
-  it('an empty queue: an ended-trip tick only logs', async () => {
+  it('an empty queue and nothing waiting: an ended-trip tick only logs', async () => {
     const env = await setup();
     env.addPositions(1, 2);
+    env.db.exec('UPDATE position SET synced = 1');
     env.sync.tick();
     await flush();
     expect(env.http.requests).toHaveLength(0);
@@ -215,14 +217,15 @@ describe('the trip end', () => {
       ['distance', '0'],
     ]);
     expect(params[5][1]).toMatch(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
-    // A second tick while the first is on its way sends again: the trip end has no flag.
+    // A second tick while the first is on its way sends nothing: one trip end at a time.
     env.sync.tick();
     await flush();
-    expect(env.http.pending()).toHaveLength(2);
+    expect(env.http.pending()).toHaveLength(1);
+    expect(env.sync.flags.IN_TRIP_END_SYNC).toBe(true);
     env.http.answerJson('api/trip/end', { success: true, data: {} });
     await flush();
-    env.http.answerJson('api/trip/end', { data: {} });
-    await flush();
+    expect(env.sync.flags.IN_TRIP_END_SYNC).toBe(false);
+    expect(env.db.prepare('SELECT trip_id FROM trip_done').all()).toEqual([{ trip_id: 1 }]);
     expect(env.rows()).toBe(0);
     expect(env.ui.texts('alert')).toEqual(['Fahrt 501 beendet!']);
     expect(env.sync.lastFinishedId).toBe(501);
@@ -332,13 +335,14 @@ describe('track points', () => {
     expect(listedIds(env.http.pending()[0])).toEqual([2, 3]);
   });
 
-  it('marks a backlog of 50,000 acknowledged positions', async () => {
+  it('sends a backlog of 50,000 positions as batches of 5000 in id order in one call, each once, and marks them', async () => {
     const env = await setup();
     env.addPositions(1, 50_000);
     answerAll(env, { 'api/note/addwaypoints': (req) => ok({ result: listedIds(req) }) });
-    env.sync.syncWaypoint(1);
-    await flush(60);
-    expect(env.http.requests).toHaveLength(1);
+    await env.sync.syncWaypoint(1);
+    const batches = env.http.requests.map(listedIds);
+    expect(batches.map((b) => b.length)).toEqual(new Array(10).fill(5000));
+    expect(batches.flat()).toEqual(Array.from({ length: 50_000 }, (_, i) => i + 1));
     expect(env.unsent('position')).toBe(0);
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
@@ -392,7 +396,7 @@ describe('track points', () => {
     env.sync.syncWaypoint(1);
     await flush();
     expect(env.http.requests).toHaveLength(0);
-    expect(env.sync.flags).toEqual({ IN_WAYPOINT_SYNC: false, IN_IMAGE_SYNC: false, IN_NOTE_SYNC: false });
+    expect(env.sync.flags).toEqual(idleFlags());
   });
 
   it('a lookup failure shows the alert once per tick and kind with unsent rows, and sets no flag', async () => {
@@ -408,7 +412,7 @@ describe('track points', () => {
       'Keine Fahrt-ID für Trip 7 gefunden! Daten können nicht übermittelt werden.',
     ]);
     expect(env.http.requests).toHaveLength(0);
-    expect(env.sync.flags).toEqual({ IN_WAYPOINT_SYNC: false, IN_IMAGE_SYNC: false, IN_NOTE_SYNC: false });
+    expect(env.sync.flags).toEqual(idleFlags());
   });
 });
 

@@ -1,12 +1,26 @@
 import type { Context } from '../../app';
 import type { Backend } from '../Backend';
+import { errorMessage } from '../reply';
 import { debugPages, type LogLevel } from '../Utils';
+import type { BatchSize } from './batch';
 
 /** One upload of each kind at a time, for whichever trip. In memory only: false again after a start. */
 export interface InFlight {
   IN_WAYPOINT_SYNC: boolean;
   IN_IMAGE_SYNC: boolean;
   IN_NOTE_SYNC: boolean;
+  IN_CHECKLIST_SYNC: boolean;
+  IN_TRIP_END_SYNC: boolean;
+}
+
+export function idleFlags(): InFlight {
+  return {
+    IN_WAYPOINT_SYNC: false,
+    IN_IMAGE_SYNC: false,
+    IN_NOTE_SYNC: false,
+    IN_CHECKLIST_SYNC: false,
+    IN_TRIP_END_SYNC: false,
+  };
 }
 
 /** What the uploads share with the loop. */
@@ -16,10 +30,32 @@ export interface SyncContext {
   /** Read once when the loop is created; a new address restarts the app. */
   baseUrl: string;
   flags: InFlight;
+  /** The largest waypoint batch now; halves when the backend finds a body too large. */
+  batch: BatchSize;
 }
 
 export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripId: number): void {
   s.ctx.utils.debug.log(debugPages.SYNCHRONISATOR, message, level, tripId);
+}
+
+/**
+ * Runs one upload under its flag: set before the first wait, cleared once whatever happens, so that no
+ * path can leave it set. A call that finds the flag set does nothing.
+ */
+export async function inFlight(
+  s: SyncContext,
+  flag: keyof InFlight,
+  work: () => Promise<void>,
+): Promise<void> {
+  if (s.flags[flag]) return;
+  s.flags[flag] = true;
+  try {
+    await work();
+  } catch (error) {
+    syncLog(s, `${flag}: ${errorMessage(error)}`, 'ERROR', 0);
+  } finally {
+    s.flags[flag] = false;
+  }
 }
 
 /** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
@@ -35,14 +71,60 @@ export function uploadFailed(
   syncLog(s, detail, 'ERROR', tripId);
 }
 
-/** Backend IDs of a trip and its job; the store shows its own alert when either row is missing. */
-export function lookupTrip(
+export interface Login {
+  user: string;
+  token: string;
+}
+
+/** The stored log-in data, or null when none is stored or the store cannot be read. */
+export async function readLogin(s: SyncContext): Promise<Login | null> {
+  const result = await s.ctx.db
+    .query("SELECT meta_key, meta_value FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')")
+    .catch(() => null);
+  if (result?.rows.length !== 2) return null;
+  const name = result.rows.find((row) => row.meta_key === 'user_loginname');
+  const key = result.rows.find((row) => row.meta_key === 'user_authkey');
+  if (!name || !key) return null;
+  return { user: String(name.meta_value ?? ''), token: String(key.meta_value ?? '') };
+}
+
+export interface TripIds {
+  extJobId: number;
+  extTripId: number;
+}
+
+async function externalIds(
   s: SyncContext,
-  tripId: number,
-  found: (extJobId: number, extTripId: number) => void,
-): void {
-  s.ctx.db.getExternalJobIdAndExternalTripIdByInternalTripId(tripId, (extJobId, extTripId) => {
-    if (extTripId === undefined) return;
-    found(extJobId, extTripId);
-  });
+  sql: string,
+  params: readonly number[],
+  missing: string,
+): Promise<TripIds | null> {
+  const result = await s.ctx.db.query(sql, params).catch(() => null);
+  if (!result) return null;
+  const row = result.rows[0];
+  if (!row) {
+    void s.ctx.platform.ui.alert(missing);
+    return null;
+  }
+  return { extJobId: Number(row.ext_job_id), extTripId: Number(row.ext_trip_id) };
+}
+
+/** Backend IDs of a trip and its job; the alert when either row is missing. */
+export function lookupTrip(s: SyncContext, tripId: number): Promise<TripIds | null> {
+  return externalIds(
+    s,
+    'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?',
+    [tripId],
+    `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
+  );
+}
+
+/** Backend IDs of a queued trip by its job and trip rows; the alert when either row is missing. */
+export function lookupQueuedTrip(s: SyncContext, jobId: number, tripId: number): Promise<TripIds | null> {
+  return externalIds(
+    s,
+    'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM job, trip WHERE job.id = ? AND trip.id = ?',
+    [jobId, tripId],
+    `Keine Fahrt-ID und Auftrag-Id für Trip ${tripId} und Job ${jobId} gefunden! Daten können nicht übermittelt werden.`,
+  );
 }

@@ -1,8 +1,9 @@
 import { maskSecrets } from '../Backend';
 import { numberText } from '../calculations';
 import { parseRecord, recordNumber } from '../positionRecord';
-import { succeeded } from '../reply';
-import { lookupTrip, type SyncContext, syncLog, uploadFailed } from './context';
+import { refused, succeeded } from '../reply';
+import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import { countRefusal } from './refusals';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
 export function uploadFileName(platformName: string, uri: string, nowMs: number): string {
@@ -41,70 +42,51 @@ function parseReply(text: string): unknown {
   }
 }
 
-/** Sends the trip's newest unsent picture. The flag is tested again after every wait, so two calls never overlap. */
-export function syncImage(s: SyncContext, tripId: number | null): void {
-  const { db, platform } = s.ctx;
-  if (s.flags.IN_IMAGE_SYNC) return;
-  db.query(
-    'SELECT id, uri, posJsonObj FROM image WHERE trip_id = ? AND synced = 0 ORDER BY id DESC LIMIT 1',
-    [tripId],
-  ).then(
-    (result) => {
-      const row = result.rows[0];
-      if (!row || tripId === null) return;
-      const imageId = Number(row.id);
-      const uri = row.uri === null ? '' : String(row.uri);
-      const record = parseRecord(row.posJsonObj);
-      db.getLoginData((user, token) => {
-        if (s.flags.IN_IMAGE_SYNC) return;
-        const started = platform.timers.now();
-        lookupTrip(s, tripId, (extJobId, extTripId) => {
-          if (s.flags.IN_IMAGE_SYNC) {
-            syncLog(s, 'Bildübertragung wird gerade durchgeführt...', 'INFO', extTripId);
-            return;
-          }
-          s.flags.IN_IMAGE_SYNC = true;
-          const name = uploadFileName(platform.device.platform(), uri, platform.timers.now());
-          const fields = imageFields(user, token, extJobId, extTripId, record, name);
-          syncLog(s, `Bild uploaden: ${name}`, 'INFO', extTripId);
-          void s.backend
-            .upload(
-              s.baseUrl,
-              'api/note/addimage',
-              { uri, field: 'file', name, mimeType: 'image/jpeg' },
-              fields,
-            )
-            .then((outcome) => {
-              if (!outcome.ok) {
-                uploadFailed(
-                  s,
-                  'Bild nicht übertragen!',
-                  'Bild nicht übertragen',
-                  outcome.failure,
-                  extTripId,
-                );
-                s.flags.IN_IMAGE_SYNC = false;
-                return;
-              }
-              const reply = parseReply(outcome.result.text);
-              if (succeeded(reply)) {
-                db.query('UPDATE image SET synced = 1 WHERE id = ?', [imageId]).then(
-                  () => {
-                    s.flags.IN_IMAGE_SYNC = false;
-                  },
-                  () => undefined,
-                );
-                const ms = Math.trunc(platform.timers.now() - started);
-                syncLog(s, `Bildübertragung hat ${numberText(ms)} ms gedauert.`, 'INFO', extTripId);
-              } else {
-                syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
-                syncLog(s, maskSecrets(reply), 'ERROR', extTripId);
-              }
-              s.flags.IN_IMAGE_SYNC = false;
-            });
-        });
-      });
-    },
-    () => undefined,
-  );
+/** Sends the trip's newest waiting picture; the flag keeps a second call from uploading another at once. */
+export function syncImage(s: SyncContext, tripId: number | null): Promise<void> {
+  return inFlight(s, 'IN_IMAGE_SYNC', async () => {
+    if (tripId === null) return;
+    const { db, platform } = s.ctx;
+    const result = await db.query(
+      'SELECT id, uri, posJsonObj FROM image WHERE trip_id = ? AND synced = 0 AND refused IS NULL ORDER BY id DESC LIMIT 1',
+      [tripId],
+    );
+    const row = result.rows[0];
+    if (!row) return;
+    const imageId = Number(row.id);
+    const uri = row.uri === null ? '' : String(row.uri);
+    const record = parseRecord(row.posJsonObj);
+    const login = await readLogin(s);
+    if (!login) return;
+    const started = platform.timers.now();
+    const ids = await lookupTrip(s, tripId);
+    if (!ids) return;
+    const { extJobId, extTripId } = ids;
+    const name = uploadFileName(platform.device.platform(), uri, platform.timers.now());
+    const fields = imageFields(login.user, login.token, extJobId, extTripId, record, name);
+    syncLog(s, `Bild uploaden: ${name}`, 'INFO', extTripId);
+    const outcome = await s.backend.upload(
+      s.baseUrl,
+      'api/note/addimage',
+      { uri, field: 'file', name, mimeType: 'image/jpeg' },
+      fields,
+    );
+    if (!outcome.ok) {
+      uploadFailed(s, 'Bild nicht übertragen!', 'Bild nicht übertragen', outcome.failure, extTripId);
+      return;
+    }
+    const reply = parseReply(outcome.result.text);
+    if (succeeded(reply)) {
+      const ms = Math.trunc(platform.timers.now() - started);
+      syncLog(s, `Bildübertragung hat ${numberText(ms)} ms gedauert.`, 'INFO', extTripId);
+      await db.query('UPDATE image SET synced = 1 WHERE id = ?', [imageId]);
+      return;
+    }
+    syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
+    syncLog(s, maskSecrets(reply), 'ERROR', extTripId);
+    // Only an explicit refusal with a status below 500 counts; anything else is no answer and is retried.
+    if (outcome.result.status < 500 && refused(reply)) {
+      await countRefusal(s, 'image', 'id', imageId, reply, extTripId);
+    }
+  });
 }

@@ -1,63 +1,59 @@
 import { maskSecrets } from '../Backend';
 import { refused } from '../reply';
-import { lookupTrip, type SyncContext, syncLog, uploadFailed } from './context';
+import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import { countRefusal } from './refusals';
 
-/** Sends the trip's oldest unsent note; a reply that refuses it leaves it for the next tick. */
-export function syncNote(s: SyncContext, tripId: number | null): void {
-  const { db } = s.ctx;
-  db.query('SELECT id, note FROM note WHERE trip_id = ? AND synced = 0 ORDER BY id LIMIT 1', [tripId]).then(
-    (result) => {
-      const row = result.rows[0];
-      if (!row || tripId === null) return;
-      const noteId = Number(row.id);
-      const text = row.note === null ? '' : String(row.note);
-      db.getLoginData((user, token) => {
-        lookupTrip(s, tripId, (extJobId, extTripId) => {
-          s.flags.IN_NOTE_SYNC = true;
-          void s.backend
-            .json(
-              'POST',
-              s.baseUrl,
-              'api/note/add',
-              [
-                ['user', user],
-                ['token', token],
-                ['tripId', extTripId],
-                ['jobId', extJobId],
-                ['lat', 0],
-                ['lon', 0],
-                ['note', text],
-                ['creationDate', false],
-              ],
-              false,
-            )
-            .then((outcome) => {
-              if (!outcome.ok || refused(outcome.reply)) {
-                uploadFailed(
-                  s,
-                  'Notiz nicht übertragen!',
-                  'Notiz nicht übertragen',
-                  outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
-                  extTripId,
-                );
-                s.flags.IN_NOTE_SYNC = false;
-                return;
-              }
-              db.query('UPDATE note SET synced = 1 WHERE id = ?', [noteId]).then(
-                () => {
-                  s.flags.IN_NOTE_SYNC = false;
-                },
-                (error: unknown) => {
-                  // The note goes again on the next tick.
-                  s.flags.IN_NOTE_SYNC = false;
-                  syncLog(s, 'Notiz nicht als übertragen markiert', 'ERROR', extTripId);
-                  syncLog(s, error, 'ERROR', extTripId);
-                },
-              );
-            });
-        });
-      });
-    },
-    () => undefined,
-  );
+/** Sends the trip's oldest waiting note; a refusal is counted, and the third in a row sets the note aside. */
+export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
+  return inFlight(s, 'IN_NOTE_SYNC', async () => {
+    if (tripId === null) return;
+    const { db } = s.ctx;
+    const result = await db.query(
+      'SELECT id, note FROM note WHERE trip_id = ? AND synced = 0 AND refused IS NULL ORDER BY id LIMIT 1',
+      [tripId],
+    );
+    const row = result.rows[0];
+    if (!row) return;
+    const noteId = Number(row.id);
+    const text = row.note === null ? '' : String(row.note);
+    const login = await readLogin(s);
+    if (!login) return;
+    const ids = await lookupTrip(s, tripId);
+    if (!ids) return;
+    const { extJobId, extTripId } = ids;
+    const outcome = await s.backend.json(
+      'POST',
+      s.baseUrl,
+      'api/note/add',
+      [
+        ['user', login.user],
+        ['token', login.token],
+        ['tripId', extTripId],
+        ['jobId', extJobId],
+        ['lat', 0],
+        ['lon', 0],
+        ['note', text],
+        ['creationDate', false],
+      ],
+      false,
+    );
+    if (!outcome.ok || refused(outcome.reply)) {
+      uploadFailed(
+        s,
+        'Notiz nicht übertragen!',
+        'Notiz nicht übertragen',
+        outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
+        extTripId,
+      );
+      if (outcome.ok) await countRefusal(s, 'note', 'id', noteId, outcome.reply, extTripId);
+      return;
+    }
+    try {
+      await db.query('UPDATE note SET synced = 1 WHERE id = ?', [noteId]);
+    } catch (error) {
+      // The note goes again on the next tick.
+      syncLog(s, 'Notiz nicht als übertragen markiert', 'ERROR', extTripId);
+      syncLog(s, error, 'ERROR', extTripId);
+    }
+  });
 }

@@ -1,7 +1,9 @@
 import { maskSecrets } from '../Backend';
+import { dateText } from '../calculations';
 import { refused } from '../reply';
 import { debugPages } from '../Utils';
-import type { SyncContext } from './context';
+import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
+import { countRefusal, refusalText } from './refusals';
 
 export interface QueuedTrip {
   jobId: number;
@@ -13,56 +15,60 @@ export interface TripEndState {
   lastFinishedId: number;
 }
 
-/** Tells the backend that a trip whose rows have all been acknowledged has ended, then dequeues it. */
-export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState): void {
-  const { db, platform, utils } = s.ctx;
-  const log = (message: unknown, level: 'INFO' | 'ERROR', tripId: number) =>
-    utils.debug.log(debugPages.JOB_TRACKER, message, level, tripId);
-  db.getExternalJobIdByInternalJobIdAndGetExternalTripIdByInternalTripId(
-    queued.jobId,
-    queued.tripId,
-    (extJobId, extTripId) => {
-      if (extTripId === undefined) return;
-      db.getLoginData((user, token) => {
-        void s.backend
-          .json(
-            'GET',
-            s.backend.baseUrl(),
-            'api/trip/end',
-            [
-              ['user', user],
-              ['token', token],
-              ['jobId', extJobId],
-              ['tripId', extTripId],
-              ['sendMail', true],
-              ['duration', new Date(platform.timers.now())],
-              ['distance', 0],
-            ],
-            true,
-          )
-          .then((outcome) => {
-            if (outcome.ok && !refused(outcome.reply)) {
-              log('Trip beendet', 'INFO', extTripId);
-              void db
-                .query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId])
-                .catch(() => undefined);
-              if (state.lastFinishedId !== extTripId) {
-                void platform.ui.alert(`Fahrt ${extTripId} beendet!`);
-                state.lastFinishedId = extTripId;
-              }
-              return;
-            }
-            // A refusal is a failure like any other: the trip stays queued and goes again next tick.
-            const status = outcome.ok ? 200 : outcome.failure.status;
-            const text = outcome.ok ? JSON.stringify(maskSecrets(outcome.reply)) : outcome.failure.text;
-            const error = outcome.ok ? 'Fahrtende abgelehnt' : outcome.failure.error;
-            log({ request: 'api/trip/end', status, text }, 'ERROR', extTripId);
-            log(error, 'ERROR', extTripId);
-            if (!text.startsWith('setup')) {
-              void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
-            }
-          });
-      });
-    },
-  );
+/**
+ * Tells the backend that a trip with nothing left waiting has ended. Accepted: the trip is dequeued and kept as
+ * done. Refused: counted on its queue rows, which are set aside at the third refusal in a row. No answer:
+ * it stays queued and goes again next tick. One trip end at a time.
+ */
+export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState): Promise<void> {
+  return inFlight(s, 'IN_TRIP_END_SYNC', async () => {
+    const { db, platform, utils } = s.ctx;
+    const log = (message: unknown, level: 'INFO' | 'ERROR', tripId: number) =>
+      utils.debug.log(debugPages.JOB_TRACKER, message, level, tripId);
+    const ids = await lookupQueuedTrip(s, queued.jobId, queued.tripId);
+    if (!ids) return;
+    const { extJobId, extTripId } = ids;
+    const login = await readLogin(s);
+    if (!login) return;
+    const outcome = await s.backend.json(
+      'GET',
+      s.backend.baseUrl(),
+      'api/trip/end',
+      [
+        ['user', login.user],
+        ['token', login.token],
+        ['jobId', extJobId],
+        ['tripId', extTripId],
+        ['sendMail', true],
+        ['duration', new Date(platform.timers.now())],
+        ['distance', 0],
+      ],
+      true,
+    );
+    if (outcome.ok && !refused(outcome.reply)) {
+      log('Trip beendet', 'INFO', extTripId);
+      await db
+        .query('INSERT OR REPLACE INTO trip_done (trip_id, ended) VALUES (?, ?)', [
+          queued.tripId,
+          dateText(new Date(platform.timers.now())),
+        ])
+        .catch(() => undefined);
+      await db.query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId]).catch(() => undefined);
+      if (state.lastFinishedId !== extTripId) {
+        void platform.ui.alert(`Fahrt ${extTripId} beendet!`);
+        state.lastFinishedId = extTripId;
+      }
+      return;
+    }
+    const status = outcome.ok ? 200 : outcome.failure.status;
+    const text = outcome.ok ? refusalText(outcome.reply) : outcome.failure.text;
+    const error = outcome.ok ? 'Fahrtende abgelehnt' : outcome.failure.error;
+    log({ request: 'api/trip/end', status, text }, 'ERROR', extTripId);
+    log(error, 'ERROR', extTripId);
+    if (!text.startsWith('setup')) {
+      void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
+    }
+    if (outcome.ok)
+      await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, maskSecrets(outcome.reply), extTripId);
+  });
 }

@@ -54,6 +54,7 @@ const platform: Platform = {
   signature: absent('signature'),
   device,
   timers: new WebTimers(),
+  storage: absent('storage'),
 };
 
 const params = new URLSearchParams(location.search);

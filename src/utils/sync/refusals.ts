@@ -1,0 +1,40 @@
+import { maskSecrets } from '../Backend';
+import { type SyncContext, syncLog } from './context';
+
+/** Explicit refusals in a row after which a record is set aside. */
+export const REFUSALS_TO_SET_ASIDE = 3;
+
+export type RefusableTable = 'image' | 'note' | 'checklist' | 'trip_ended';
+
+/** The reply as it is kept with a set-aside record: its JSON text, secrets masked. */
+export function refusalText(reply: unknown): string {
+  return JSON.stringify(maskSecrets(reply));
+}
+
+/**
+ * Counts one explicit refusal of the records with this key; at the third in a row they are set aside with the
+ * reply's text. Kept on the device either way. True when they are set aside now.
+ */
+export async function countRefusal(
+  s: SyncContext,
+  table: RefusableTable,
+  column: 'id' | 'trip_id',
+  key: number,
+  reply: unknown,
+  extTripId: number,
+): Promise<boolean> {
+  const { db } = s.ctx;
+  const text = refusalText(reply);
+  // In an UPDATE every right-hand side reads the row as it was, so both sides see the old count.
+  await db.query(
+    `UPDATE ${table} SET refusals = refusals + 1, refused = CASE WHEN refusals + 1 >= ? THEN ? ELSE NULL END WHERE ${column} = ? AND refused IS NULL`,
+    [REFUSALS_TO_SET_ASIDE, text, key],
+  );
+  const after = await db.query(
+    `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ? AND refused IS NOT NULL`,
+    [key],
+  );
+  const setAside = Number(after.rows[0]?.n ?? 0) > 0;
+  if (setAside) syncLog(s, `${table} ${key} zurückgestellt: ${text}`, 'WARN', extTripId);
+  return setAside;
+}
