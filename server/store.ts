@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { WaypointWriter } from './waypointWriter.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -73,7 +74,7 @@ CREATE TABLE IF NOT EXISTS waypoints (
   timestamp REAL NOT NULL,
   received_at TEXT NOT NULL,
   PRIMARY KEY (trip_id, local_id)
-);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS images (
   id INTEGER PRIMARY KEY,
   trip_id INTEGER NOT NULL REFERENCES trips(id),
@@ -200,16 +201,24 @@ export function now(): string {
 
 export class Store {
   readonly db: Database.Database;
+  private readonly waypoints: WaypointWriter;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'backend.sqlite'));
+    const file = join(dataDir, 'backend.sqlite');
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // With WAL this still keeps the file whole after a crash; it spares a disk flush at every commit.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
+    this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.waypoints = new WaypointWriter(file);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.waypoints.close();
     this.db.close();
   }
 
@@ -376,16 +385,9 @@ export class Store {
     ).run(now(), duration, distance, id);
   }
 
-  /** Stores the points not yet stored; answers nothing, duplicates are ignored. */
-  addWaypoints(points: readonly Waypoint[]): void {
-    const insert = this.prepare(
-      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
-       VALUES (@tripId, @localId, @jobId, @lat, @lon, @timestamp, @receivedAt)`,
-    );
-    const receivedAt = now();
-    this.transaction(() => {
-      for (const point of points) insert.run({ ...point, receivedAt });
-    });
+  /** Stores the points not yet stored, on the writer thread; duplicates are ignored. */
+  addWaypoints(points: readonly Waypoint[]): Promise<void> {
+    return this.waypoints.write(points, now());
   }
 
   addNote(entry: Entry, note: string, creationDate: string): number {

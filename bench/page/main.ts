@@ -45,6 +45,7 @@ const platform: Platform = {
   mail: absent('mail'),
   map: absent('map'),
   signature: absent('signature'),
+  storage: absent('storage'),
   device,
   timers: new WebTimers(),
 };
