@@ -5,12 +5,12 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
 import { parsePairs, pathOf } from './params.js';
 import { fail, type RouteContext } from './reply.js';
+import { pagePolicy, registerAnswers, registerClient } from './serving.js';
 import { docRoutes } from './routes/docs.js';
 import { imageRoutes, MAX_PICTURE_BYTES } from './routes/images.js';
 import { jobRoutes } from './routes/jobs.js';
@@ -90,6 +90,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  await registerAnswers(app, pagePolicy(distDir));
+
   // CORS first, so that answers of the fault switches carry its headers too.
   const origins = options.allowOrigins ?? [];
   if (origins.length > 0) {
@@ -125,9 +128,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   adminRoutes(app, { store, adminHosts: options.adminHosts ?? [], requestCounts, faults });
 
-  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    await registerClient(app, distDir);
   } else {
     app.log.warn(`no built client in ${distDir}: run "npm run build"`);
   }
