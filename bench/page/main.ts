@@ -26,6 +26,10 @@ const device: DeviceService = {
   onBackButton: () => undefined,
   exit: () => undefined,
   restart: () => location.reload(),
+  isVisible: () => true,
+  onVisibilityChange: () => undefined,
+  storage: async () => ({ usedBytes: 0, persisted: false }),
+  persistStorage: async () => false,
 };
 
 const worker = new WorkerClient<BenchSqlRequest>(
@@ -47,6 +51,7 @@ const platform: Platform = {
   signature: absent('signature'),
   storage: absent('storage'),
   device,
+  share: absent('share'),
   timers: new WebTimers(),
 };
 const app = createApp(platform);

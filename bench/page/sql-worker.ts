@@ -3,7 +3,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorData } from '../../src/platform/errors';
 import type { SqlValue } from '../../src/platform/sql/contract';
-import { columnValue, createSqlEngine, failure } from '../../src/platform/sql/engine';
+import { createSqlEngine, failure } from '../../src/platform/sql/engine';
 import type { SqlRequest } from '../../src/platform/sql/protocol';
 import { serveInOrder } from '../../src/platform/worker/serve';
 
@@ -27,7 +27,20 @@ function direct(db: Database, sql: string, rows: readonly SqlValue[][]): Timed {
   return { count: rows.length, ms: performance.now() - started };
 }
 
+/**
+ * The least any reader does: steps through the rows and takes every value out of the engine as a JS value
+ * (each text decoded), through the engine's own exports, and keeps nothing.
+ */
 function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): Timed {
+  const raw = api.wasm.exports as {
+    sqlite3_step(s: number): number;
+    sqlite3_column_count(s: number): number;
+    sqlite3_column_type(s: number, c: number): number;
+    sqlite3_column_double(s: number, c: number): number;
+    sqlite3_column_text(s: number, c: number): number;
+    sqlite3_column_bytes(s: number, c: number): number;
+  };
+  const decoder = new TextDecoder();
   const started = performance.now();
   const statement = db.prepare(sql);
   let count = 0;
@@ -35,11 +48,22 @@ function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly Sq
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
     const at = statement.pointer!;
-    const width = statement.columnCount;
-    while (statement.step()) {
+    const width = raw.sqlite3_column_count(at);
+    let heap = api.wasm.heap8u();
+    for (;;) {
+      const rc = raw.sqlite3_step(at);
+      if (rc !== api.capi.SQLITE_ROW) {
+        if (rc === api.capi.SQLITE_DONE) break;
+        api.oo1.DB.checkRc(db, rc);
+      }
       for (let column = 0; column < width; column++) {
-        const value = columnValue(api, at, column);
-        chars += typeof value === 'string' ? value.length : 1;
+        const type = raw.sqlite3_column_type(at, column);
+        if (type === api.capi.SQLITE_TEXT || type === api.capi.SQLITE_BLOB) {
+          const from = raw.sqlite3_column_text(at, column);
+          const size = raw.sqlite3_column_bytes(at, column);
+          if (heap.byteLength === 0) heap = api.wasm.heap8u();
+          chars += decoder.decode(heap.subarray(from, from + size)).length;
+        } else if (type !== api.capi.SQLITE_NULL) chars += raw.sqlite3_column_double(at, column) > 0 ? 1 : 0;
       }
       count++;
     }

@@ -7,6 +7,7 @@ import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
+import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
@@ -76,25 +77,62 @@ export function createSqlEngine(): SqlEngine {
   };
 }
 
-/** One column of the current row as a plain value; whole numbers beyond the safe range as text. */
-export function columnValue(api: Sqlite3Static, statement: number, column: number): SqlValue {
+/** The engine's own exports: called straight, without the per-call conversions of its JS wrappers. */
+interface RawExports {
+  sqlite3_step(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+/**
+ * Steps through a prepared statement and hands every value of every row to `write`, read straight from
+ * the engine's memory. Step failures throw as the engine's own errors.
+ */
+export function readRows(api: Sqlite3Static, db: Database, statement: number, write: ValueWriter): void {
   const { capi } = api;
-  switch (capi.sqlite3_column_type(statement, column)) {
-    case capi.SQLITE_INTEGER: {
-      const n = capi.sqlite3_column_double(statement, column);
-      return Number.isSafeInteger(n) ? n : String(capi.sqlite3_column_int64(statement, column));
+  const raw = api.wasm.exports as RawExports;
+  const width = capi.sqlite3_column_count(statement);
+  let heap = api.wasm.heap8u();
+  // Growing the memory detaches the old view (its length becomes 0).
+  const bytes = () => {
+    if (heap.byteLength === 0) heap = api.wasm.heap8u();
+    return heap;
+  };
+  for (;;) {
+    const rc = raw.sqlite3_step(statement);
+    if (rc === capi.SQLITE_DONE) return;
+    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    for (let column = 0; column < width; column++) {
+      switch (raw.sqlite3_column_type(statement, column)) {
+        case capi.SQLITE_INTEGER: {
+          const n = raw.sqlite3_column_double(statement, column);
+          // Whole numbers beyond the safe range travel as text, so that no digit is lost.
+          if (Number.isSafeInteger(n)) write.number(n);
+          else write.string(String(capi.sqlite3_column_int64(statement, column)));
+          break;
+        }
+        case capi.SQLITE_FLOAT:
+          write.number(raw.sqlite3_column_double(statement, column));
+          break;
+        case capi.SQLITE_TEXT: {
+          const at = raw.sqlite3_column_text(statement, column);
+          const size = raw.sqlite3_column_bytes(statement, column);
+          write.utf8(bytes(), at, at + size);
+          break;
+        }
+        case capi.SQLITE_BLOB: {
+          const at = raw.sqlite3_column_blob(statement, column);
+          const size = raw.sqlite3_column_bytes(statement, column);
+          write.utf8(bytes(), at, at + size);
+          break;
+        }
+        default:
+          write.null();
+      }
     }
-    case capi.SQLITE_FLOAT:
-      return capi.sqlite3_column_double(statement, column);
-    case capi.SQLITE_TEXT:
-      return capi.sqlite3_column_text(statement, column);
-    case capi.SQLITE_BLOB: {
-      const size = capi.sqlite3_column_bytes(statement, column);
-      const at = capi.sqlite3_column_blob(statement, column);
-      return size === 0 || !at ? '' : new TextDecoder().decode(api.wasm.heap8u().slice(at, at + size));
-    }
-    default:
-      return null;
   }
 }
 
@@ -103,17 +141,14 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   const pointer = db.pointer!;
   const before = capi.sqlite3_total_changes(pointer);
   const statement = db.prepare(sql);
-  const values: SqlValue[] = [];
+  const values = new ValueWriter();
   let columns: string[] = [];
   try {
     const at = statement.pointer!;
     refuseTrailingStatements(api, at, sql);
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    const width = statement.columnCount;
-    columns = width > 0 ? statement.getColumnNames() : [];
-    while (statement.step()) {
-      for (let column = 0; column < width; column++) values.push(columnValue(api, at, column));
-    }
+    columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    readRows(api, db, at, values);
   } finally {
     statement.finalize();
   }
@@ -122,7 +157,7 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   const inserted = changed && rowsAffected > 0 && /^\s*insert\b/i.test(sql);
   return {
     columns,
-    values,
+    values: values.finish(),
     rowsAffected,
     insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined,
   };

@@ -1,6 +1,7 @@
 import { WorkerClient } from '../worker/client';
 import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
+import { unpack } from './values';
 
 /** The rows of a reply, each a record keyed by column name (a later column of the same name wins). */
 export function rowsOf(columns: readonly string[], values: readonly SqlValue[]): Record<string, SqlValue>[] {
@@ -17,7 +18,7 @@ export function rowsOf(columns: readonly string[], values: readonly SqlValue[]):
 
 function resultOf(reply: SqlReply): SqlResult {
   return {
-    rows: rowsOf(reply.columns, reply.values),
+    rows: rowsOf(reply.columns, unpack(reply.values)),
     rowsAffected: reply.rowsAffected,
     insertId: reply.insertId,
   };

@@ -1,8 +1,13 @@
 import { errorData } from '../errors';
 import { serveInOrder } from '../worker/serve';
 import { createSqlEngine } from './engine';
-import type { SqlRequest } from './protocol';
+import type { SqlReply, SqlRequest } from './protocol';
+import { transferables } from './values';
 
 const engine = createSqlEngine();
 // The engine throws its failures as plain data already.
-serveInOrder<SqlRequest>((request) => engine.handle(request), errorData);
+serveInOrder<SqlRequest>(
+  (request) => engine.handle(request),
+  errorData,
+  (reply) => (reply ? transferables((reply as SqlReply).values) : []),
+);
