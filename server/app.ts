@@ -10,7 +10,6 @@ import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
 import { parsePairs, pathOf } from './params.js';
 import { fail, type RouteContext } from './reply.js';
-import { pagePolicy, registerAnswers, registerClient } from './serving.js';
 import { docRoutes } from './routes/docs.js';
 import { imageRoutes, MAX_PICTURE_BYTES } from './routes/images.js';
 import { jobRoutes } from './routes/jobs.js';
@@ -19,6 +18,7 @@ import { noteRoutes } from './routes/notes.js';
 import { tripRoutes } from './routes/trips.js';
 import { userRoutes } from './routes/user.js';
 import { DEFAULT_DEMO_PASSWORD, seedIfEmpty, updateDemoPassword } from './seed.js';
+import { pagePolicy, registerAnswers, registerClient } from './serving.js';
 import { Store } from './store.js';
 
 export interface ServerOptions {

@@ -49,7 +49,6 @@ const platform: Platform = {
   mail: absent('mail'),
   map: absent('map'),
   signature: absent('signature'),
-  storage: absent('storage'),
   device,
   share: absent('share'),
   timers: new WebTimers(),
