@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { visibleName } from './names.js';
 import { WaypointWriter } from './waypointWriter.js';
 
 const SCHEMA = `
@@ -214,6 +215,7 @@ export class Store {
     // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.cleanDocumentNames();
     this.waypoints = new WaypointWriter(file);
   }
 
@@ -316,7 +318,24 @@ export class Store {
     return this.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
   }
 
-  addDocument(doc: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
+  /** Names stored before they were cleaned on the way in. */
+  private cleanDocumentNames(): void {
+    const update = this.db.prepare('UPDATE documents SET document_name = ?, filename = ? WHERE id = ?');
+    const rows = this.db.prepare('SELECT id, document_name, filename FROM documents').all() as DocumentRow[];
+    this.transaction(() => {
+      for (const row of rows) {
+        const [name, filename] = [visibleName(row.document_name), visibleName(row.filename)];
+        if (name !== row.document_name || filename !== row.filename) update.run(name, filename, row.id);
+      }
+    });
+  }
+
+  addDocument(given: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
+    const doc = {
+      ...given,
+      document_name: visibleName(given.document_name),
+      filename: visibleName(given.filename),
+    };
     return this.transaction(() => {
       const id = Number(
         this.prepare(
