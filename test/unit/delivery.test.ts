@@ -150,9 +150,8 @@ describe('refusals', () => {
       { trip_id: 2 },
     ]);
     expect(env.count('SELECT COUNT(*) AS n FROM note')).toBe(1);
+    // Three refusals in a row are one lasting failure: one alert.
     expect(env.ui.texts('alert')).toEqual([
-      'Notiz nicht übertragen!',
-      'Notiz nicht übertragen!',
       'Notiz nicht übertragen!',
       'Fahrt 501 beendet!',
       'Fahrt 502 beendet!',
