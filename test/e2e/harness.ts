@@ -158,6 +158,11 @@ export interface BrowserOptions {
   /** A phone: touch events and a mobile viewport. */
   hasTouch?: boolean;
   isMobile?: boolean;
+  /**
+   * The app's content security policy forbids evaluated strings, which tests use to drive the page; it is
+   * bypassed unless a test asks for it to hold.
+   */
+  enforcePolicy?: boolean;
 }
 
 /** A profile folder that outlives its browser, so a test can close the browser and open the same phone again. */
@@ -182,6 +187,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
       userAgent: options.userAgent,
       hasTouch: options.hasTouch,
       isMobile: options.isMobile,
+      bypassCSP: !options.enforcePolicy,
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
     });
