@@ -13,7 +13,7 @@ import {
   waitForStore,
 } from './harness';
 
-/** The files the build wrote for the browser, as paths of the site (source maps and the worker aside). */
+/** The files the build wrote for the browser, as paths of the site (source maps, the worker and the server's compressed copies aside). */
 function builtFiles(): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
@@ -24,7 +24,7 @@ function builtFiles(): string[] {
     }
   };
   walk(DIST_DIR);
-  return files.filter((path) => !path.endsWith('.map') && !path.startsWith('/sw.js')).sort();
+  return files.filter((path) => !/\.(?:map|br|gz)$/.test(path) && !path.startsWith('/sw.js')).sort();
 }
 
 describe('offline start', () => {
