@@ -1,4 +1,5 @@
 import type { Dashboard } from './pages/Dashboard';
+import type { Delivery } from './pages/DeliveryPage';
 import type { JobOverview } from './pages/JobOverviewPage';
 import type { JobReview } from './pages/JobReviewPage';
 import type { Jobs } from './pages/JobsPage';
@@ -38,11 +39,12 @@ export interface Pages {
   protocol?: Protocol;
   profile?: Profile;
   newJob?: NewJob;
+  delivery?: Delivery;
 }
 
 export type StartPage = 'login' | 'index';
 
-export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick';
+export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick' | 'login_succeeded';
 
 export interface App {
   platform: Platform;

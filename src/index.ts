@@ -1,5 +1,7 @@
 import { type App, type Context, createApp } from './app';
 import { Dashboard } from './pages/Dashboard';
+import { Delivery } from './pages/DeliveryPage';
+import { DeliveryStatusLine } from './pages/deliveryStatusLine';
 import { JobOverview } from './pages/JobOverviewPage';
 import { JobReview } from './pages/JobReviewPage';
 import { Jobs } from './pages/JobsPage';
@@ -16,6 +18,7 @@ import { findById } from './utils/dom';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
 import { findControl, setFieldText } from './utils/fields';
 import { Synchronisator } from './utils/Synchronisator';
+import { askPersistenceAtFirstLogin } from './utils/storagePersistence';
 import { Utils } from './utils/Utils';
 
 export const SPLASH_MS = 3000;
@@ -87,6 +90,9 @@ function deviceReady(app: App): void {
   pages.protocol = Protocol.getInstance(ctx);
   pages.newJob = NewJob.getInstance(ctx);
   pages.profile = Profile.getInstance(ctx);
+  pages.delivery = Delivery.getInstance(ctx);
+  new DeliveryStatusLine(ctx);
+  askPersistenceAtFirstLogin(ctx);
   bindScreenControls(ctx);
   bindBackButton(ctx);
 }

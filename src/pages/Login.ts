@@ -165,6 +165,7 @@ export class Login {
     if (fromForm) db.setMeta('user_keep_signed_in', keepSignedIn);
     db.setMeta('user_login_timestamp', platform.timers.now());
     app.startPage = 'index';
+    app.events.emit('login_succeeded');
     if (redirect) void platform.ui.showScreen('index');
     platform.ui.hideLoading();
   }

@@ -8,9 +8,9 @@ import { FakeMail } from './mail/fake';
 import { FakeMap } from './map/fake';
 import { FakePosition } from './position/fake';
 import { FakeSettings } from './settings/fake';
+import { FakeShare } from './share/fake';
 import { FakeSignature } from './signature/fake';
 import { FakeSql } from './sql/fake';
-import { FakeStorage } from './storage/fake';
 import { FakeTimers } from './timers/fake';
 import { FakeUi } from './ui/fake';
 import { FakeUpload } from './upload/fake';
@@ -27,11 +27,11 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   keepAwake: FakeKeepAwake;
   mail: FakeMail;
+  share: FakeShare;
   map: FakeMap;
   signature: FakeSignature;
   device: FakeDevice;
   timers: FakeTimers;
-  storage: FakeStorage;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -46,10 +46,10 @@ export function createFakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     keepAwake: new FakeKeepAwake(),
     mail: new FakeMail(),
+    share: new FakeShare(),
     map: new FakeMap(),
     signature: new FakeSignature(),
     device: new FakeDevice(),
     timers: new FakeTimers(),
-    storage: new FakeStorage(),
   };
 }

@@ -7,9 +7,9 @@ import type { MailService } from './mail/contract';
 import type { MapService } from './map/contract';
 import type { PositionService } from './position/contract';
 import type { SettingsService } from './settings/contract';
+import type { ShareService } from './share/contract';
 import type { SignatureService } from './signature/contract';
 import type { SqlService } from './sql/contract';
-import type { StorageService } from './storage/contract';
 import type { TimerService } from './timers/contract';
 import type { UiService } from './ui/contract';
 import type { UploadService } from './upload/contract';
@@ -26,9 +26,9 @@ export interface Platform {
   camera: CameraService;
   keepAwake: KeepAwakeService;
   mail: MailService;
+  share: ShareService;
   map: MapService;
   signature: SignatureService;
   device: DeviceService;
   timers: TimerService;
-  storage: StorageService;
 }

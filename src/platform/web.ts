@@ -1,13 +1,12 @@
 import type { Platform } from '.';
 import { WebHttp } from './http/web';
 import { WebSettings } from './settings/web';
-import { WebStorage } from './storage/web';
 import { WebTimers } from './timers/web';
 import { WebUpload } from './upload/web';
 
 /** Builds the browser platform once. Services without a browser implementation yet are absent. */
 export function createWebPlatform(
-  parts: Omit<Platform, 'http' | 'upload' | 'settings' | 'timers' | 'storage'>,
+  parts: Omit<Platform, 'http' | 'upload' | 'settings' | 'timers'>,
 ): Platform {
   return {
     ...parts,
@@ -15,6 +14,5 @@ export function createWebPlatform(
     upload: new WebUpload(parts.files),
     settings: new WebSettings(),
     timers: new WebTimers(),
-    storage: new WebStorage(),
   };
 }

@@ -1,5 +1,8 @@
 import type { Context } from '../app';
+import { DELIVERY_SCREEN } from '../pages/DeliveryPage';
+import { logoutQuestion, totalOf } from './deliveryWording';
 import { findById } from './dom';
+import { openTrips, unsentOf } from './ledger';
 
 function onTap(id: string, handler: (event: Event) => void): void {
   findById(id)?.addEventListener('click', handler);
@@ -26,6 +29,10 @@ export function bindPanel(ctx: Context): void {
   onTap('panel-jobs', () => {
     panel.close();
     app.pages.jobs?.show();
+  });
+  onTap('panel-delivery', () => {
+    panel.close();
+    void platform.ui.showScreen(DELIVERY_SCREEN);
   });
   onTap('panel-exit', () => {
     panel.close();
@@ -71,6 +78,8 @@ export function routeBack(ctx: Context): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
   const tracker = app.pages.jobTracker;
+  // An open document card is closed first; the next press follows the rules below.
+  if (active === 'job-tracker' && tracker?.closeDocuments()) return;
   if (active === 'job-tracker' || app.data.isTracking) {
     tracker?.confirmEndTrip();
     return;
@@ -105,10 +114,21 @@ export async function confirmClose(ctx: Context): Promise<void> {
   if (answer === 1) ctx.platform.device.exit();
 }
 
+/** The log-out question; it names what is still on the device, since a log-out stops its upload. */
+async function logoutMessage(ctx: Context): Promise<string> {
+  try {
+    const unsent = unsentOf(await openTrips(ctx.db));
+    if (totalOf(unsent) > 0) return logoutQuestion(unsent);
+  } catch {
+    // A store that cannot be read: the plain question.
+  }
+  return 'Wirklich abmelden?';
+}
+
 /** The log-out dialog: only the auth key is forgotten; all local data stays. */
 export async function confirmLogout(ctx: Context): Promise<void> {
   const { app, db, platform } = ctx;
-  const answer = await platform.ui.confirm('Wirklich abmelden?', 'Abmelden', ['Ja', 'Nein']);
+  const answer = await platform.ui.confirm(await logoutMessage(ctx), 'Abmelden', ['Ja', 'Nein']);
   // Only "Ja" logs out: a dialog dismissed without a button is no consent.
   if (answer !== 1) return;
   db.setMeta('user_authkey', '');

@@ -106,9 +106,9 @@ export function megabytesText(bytes: number): string {
   return numberText(mb < 10 ? round(mb, 1) : Math.round(mb));
 }
 
-/** "Speicher: 25 MB belegt · dauerhaft: ja"; "unbekannt" when the browser cannot say. */
-export function storageText(usageBytes: number | null, persisted: boolean): string {
-  const used = usageBytes === null ? 'unbekannt' : `${megabytesText(usageBytes)} MB belegt`;
+/** "Speicher: 25 MB belegt · dauerhaft: ja"; "unbekannt" when the browser cannot say (NaN). */
+export function storageText(usedBytes: number, persisted: boolean): string {
+  const used = Number.isFinite(usedBytes) ? `${megabytesText(usedBytes)} MB belegt` : 'unbekannt';
   return `Speicher: ${used} · dauerhaft: ${persisted ? 'ja' : 'nein'}`;
 }
 

@@ -161,9 +161,10 @@ describe('jobs, job details and documents in the browser', () => {
     const trips = shown(page, 'trip-overview').locator('#trip-overview-trips ion-item');
     await expect.poll(() => trips.count()).toBe(1);
     expect(await trips.locator('h2').innerText()).toBe('Tiefbau Rheinhessen GmbH');
-    expect(await trips.locator('p').innerText()).toBe(
-      'Wed Dec 23 2026 08:00:00 GMT+0100 (Mitteleuropäische Normalzeit)',
-    );
+    // The date, then the trip's delivery state: a trip without records has nothing waiting.
+    await expect
+      .poll(() => trips.locator('p').allInnerTexts())
+      .toEqual(['Wed Dec 23 2026 08:00:00 GMT+0100 (Mitteleuropäische Normalzeit)', 'übertragen']);
     const badge = await trips.locator('ion-badge').innerText();
     await trips.click();
     await expect.poll(() => activeScreen(page)).toBe('job-review');

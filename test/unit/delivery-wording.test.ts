@@ -76,7 +76,7 @@ describe('the other delivery texts', () => {
     [0, false, 'Speicher: 0 MB belegt · dauerhaft: nein'],
     [400_000, true, 'Speicher: 0.4 MB belegt · dauerhaft: ja'],
     [25 * 1024 * 1024 + 300_000, true, 'Speicher: 25 MB belegt · dauerhaft: ja'],
-    [null, false, 'Speicher: unbekannt · dauerhaft: nein'],
+    [Number.NaN, false, 'Speicher: unbekannt · dauerhaft: nein'],
   ])('storage of %s bytes, persistent %s: "%s"', (usage, persisted, expected) => {
     expect(storageText(usage, persisted)).toBe(expected);
   });

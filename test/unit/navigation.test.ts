@@ -13,22 +13,31 @@ interface Doubles {
   setClickable: ReturnType<typeof vi.fn>;
   profileShow: ReturnType<typeof vi.fn>;
   tracking: { value: boolean };
+  /** Whether the recording screen's document card is open. */
+  card: { open: boolean };
 }
 
 /** Controllers of other screens as doubles: only the operations the navigation calls. */
 function installDoubles(ctx: TestContext): Doubles {
   const tracking = { value: false };
+  const card = { open: false };
   const d: Doubles = {
     confirmEndTrip: vi.fn(),
     showJobs: vi.fn(() => void ctx.platform.ui.showScreen('jobs')),
     setClickable: vi.fn(),
     profileShow: vi.fn(),
     tracking,
+    card,
   };
   const { pages } = ctx.app;
   pages.jobTracker = {
     confirmEndTrip: d.confirmEndTrip,
     getIsTracking: () => tracking.value,
+    closeDocuments: () => {
+      const wasOpen = card.open;
+      card.open = false;
+      return wasOpen;
+    },
   } as unknown as JobTracker;
   pages.jobs = { show: d.showJobs } as unknown as Jobs;
   pages.jobReview = { setClickable: d.setClickable } as unknown as JobReview;
@@ -109,6 +118,38 @@ describe('navigation', () => {
     },
   );
 
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    'back on job-tracker (isTracking %s) with the document card open: the card closes first',
+    async (isTracking, watch) => {
+      await onScreen(ctx, 'job-tracker');
+      ctx.app.data.isTracking = isTracking;
+      d.tracking.value = watch;
+      d.card.open = true;
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.card.open).toBe(false);
+      expect(d.confirmEndTrip).not.toHaveBeenCalled();
+      expect(ctx.platform.ui.events).toEqual([]);
+      expect(ctx.app.data.currentJob).toBe(2);
+      // The next press follows the rules again.
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.confirmEndTrip).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('an open card elsewhere than on job-tracker changes nothing of the routing', async () => {
+    await onScreen(ctx, 'jobs');
+    d.card.open = true;
+    ctx.platform.device.pressBack();
+    await flush();
+    expect(ctx.platform.ui.texts('screen')).toEqual(['index']);
+    expect(d.card.open).toBe(true);
+  });
+
   it('back on jobs goes to the start page as it stands now', async () => {
     ctx.app.startPage = 'login';
     await onScreen(ctx, 'jobs');
@@ -155,6 +196,38 @@ describe('navigation', () => {
     expect(ctx.app.data.isTracking).toBe(true);
   });
 
+  it.each([
+    [2, false],
+    [1, true],
+  ])(
+    'log-out with unsent records answered %i names them first; logs out %s, deletes nothing',
+    async (answer, logsOut) => {
+      const db = ctx.platform.sql.db();
+      db.exec(`
+      INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', 'k');
+      INSERT INTO job (id, external_id) VALUES (2, 20);
+      INSERT INTO trip (id, job_id, external_id, user_id) VALUES (4, 2, 40, 1);
+      INSERT INTO position (trip_id, posJsonObj, synced) VALUES (4, '{}', 0), (4, '{}', 0), (4, '{}', 1);
+      INSERT INTO note (trip_id, note, synced) VALUES (4, 'Absperrung fehlt', 0);
+    `);
+      await onScreen(ctx, 'index');
+      ctx.platform.ui.confirmAnswers.push(answer);
+      document.getElementById('panel-logout')!.click();
+      await flush();
+      expect(ctx.platform.ui.events[0]).toMatchObject({
+        kind: 'confirm',
+        text: 'Es sind noch Daten nicht übertragen (2 Punkte, 1 Notiz). Sie werden erst nach der nächsten Anmeldung übertragen. Trotzdem abmelden?',
+        title: 'Abmelden',
+      });
+      expect(ctx.platform.ui.texts('screen')).toEqual(logsOut ? ['login'] : []);
+      expect(storedAuthKey(ctx)).toBe(logsOut ? '' : 'k');
+      const kept = db
+        .prepare('SELECT (SELECT COUNT(*) FROM position) AS p, (SELECT COUNT(*) FROM note) AS n')
+        .get();
+      expect(kept).toEqual({ p: 3, n: 1 });
+    },
+  );
+
   it('the panel hooks switch the review map off while the panel is open', () => {
     const menu = document.querySelector<HTMLElement>('#index .menu-button')!;
     menu.click();
@@ -168,6 +241,7 @@ describe('navigation', () => {
   it.each([
     ['panel-dashboard', 'index'],
     ['panel-profile', 'profile'],
+    ['panel-delivery', 'delivery'],
   ])('%s closes the panel and leads to %s', async (entry, screen) => {
     ctx.platform.ui.panel.open();
     document.getElementById(entry)!.click();
@@ -182,13 +256,25 @@ describe('navigation', () => {
     expect(d.showJobs).toHaveBeenCalledTimes(1);
   });
 
-  it('the side panel holds every entry; the menu button sits on exactly the five screens', () => {
-    const entries = ['panel-logout', 'panel-dashboard', 'panel-jobs', 'panel-profile', 'panel-exit'].map(
-      (id) => document.getElementById(id)?.textContent?.trim(),
-    );
-    expect(entries).toEqual(['Logout', 'Dashboard', 'Aufträge', 'Profil', 'Beenden']);
+  it('the side panel holds every entry; the menu button sits on the five screens and "Übertragung"', () => {
+    const entries = [
+      'panel-logout',
+      'panel-dashboard',
+      'panel-jobs',
+      'panel-delivery',
+      'panel-profile',
+      'panel-exit',
+    ].map((id) => document.getElementById(id)?.textContent?.trim());
+    expect(entries).toEqual(['Logout', 'Dashboard', 'Aufträge', 'Übertragung', 'Profil', 'Beenden']);
     const withMenu = [...document.querySelectorAll('.menu-button')].map((b) => b.closest('section')?.id);
-    expect(withMenu.sort()).toEqual(['index', 'job-overview', 'job-review', 'jobs', 'trip-overview']);
+    expect(withMenu.sort()).toEqual([
+      'delivery',
+      'index',
+      'job-overview',
+      'job-review',
+      'jobs',
+      'trip-overview',
+    ]);
   });
 
   it('the profile back arrow leads to index', async () => {

@@ -1,4 +1,5 @@
-import type { DeviceService } from './contract';
+import type { DeviceService, StorageState } from './contract';
+import { askPersistence, storageState } from './storage';
 
 const GUARD = { trasso: 'guard' } as const;
 
@@ -45,12 +46,17 @@ export class WebDevice implements DeviceService {
   private ready = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
+  private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
   private readonly name: string;
 
   constructor(private readonly win: Window = window) {
     this.name = platformName(win.navigator.userAgent, win.navigator.maxTouchPoints ?? 0);
     this.guardHistory();
     const doc = win.document;
+    doc.addEventListener('visibilitychange', () => {
+      const visible = this.isVisible();
+      for (const listener of this.visibilityListeners) safely(() => listener(visible));
+    });
     if (doc.readyState === 'loading') {
       doc.addEventListener('DOMContentLoaded', () => this.announceReady(), { once: true });
     } else {
@@ -75,6 +81,14 @@ export class WebDevice implements DeviceService {
     this.backListeners.push(listener);
   }
 
+  isVisible(): boolean {
+    return this.win.document.visibilityState !== 'hidden';
+  }
+
+  onVisibilityChange(listener: (visible: boolean) => void): void {
+    this.visibilityListeners.push(listener);
+  }
+
   exit(): void {
     try {
       this.win.close();
@@ -90,6 +104,14 @@ export class WebDevice implements DeviceService {
 
   restart(): void {
     this.win.location.reload();
+  }
+
+  storage(): Promise<StorageState> {
+    return storageState(this.win.navigator.storage);
+  }
+
+  persistStorage(): Promise<boolean> {
+    return askPersistence(this.win.navigator.storage);
   }
 
   /** A message task, not a timer: the notice must not wait for a faked or throttled clock. */

@@ -35,7 +35,11 @@ const device: DeviceService = {
   version: async () => '1.2.10',
   onBackButton: () => undefined,
   exit: () => undefined,
+  isVisible: () => true,
+  onVisibilityChange: () => undefined,
   restart: () => location.reload(),
+  storage: async () => ({ usedBytes: Number.NaN, persisted: false }),
+  persistStorage: async () => false,
 };
 const sql = createWebSql();
 const files = createWebFiles();
@@ -50,11 +54,11 @@ const platform: Platform = {
   camera: absent('camera'),
   keepAwake: absent('keepAwake'),
   mail: absent('mail'),
+  share: absent('share'),
   map: absent('map'),
   signature: absent('signature'),
   device,
   timers: new WebTimers(),
-  storage: absent('storage'),
 };
 
 const params = new URLSearchParams(location.search);

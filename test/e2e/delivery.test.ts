@@ -1,0 +1,298 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  activeScreen,
+  backendState,
+  button,
+  clearFaults,
+  dbRows,
+  openApp,
+  passSplash,
+  runClock,
+  screen,
+  setFault,
+  startEnv,
+  type TestEnv,
+  waitForStore,
+} from './harness';
+
+// What the inspector is told about delivery: the recording screen's status line, the trip list, the
+// "Übertragung" screen and the log-out question, against the demo backend. Rows are seeded through the
+// app's console handle; the paused clock runs the 5000 ms ticks one by one.
+
+interface State {
+  notes: { trip_id: number; note: string }[];
+  waypoints: Record<string, number[]>;
+}
+
+let env: TestEnv;
+let page: Page;
+let token = '';
+let tripExtId = 0;
+
+const UPLOADS = ['api/note/addwaypoints', 'api/note/addimage', 'api/note/add'];
+const START = 'Wed Dec 23 2026 08:15:00 GMT+0100 (Mitteleuropäische Normalzeit)';
+
+async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
+  const body = new URLSearchParams(params).toString();
+  const url = new URL(path, env.backend.url);
+  if (method === 'GET') url.search = body;
+  const response = await fetch(url, {
+    method,
+    body: method === 'POST' ? body : undefined,
+    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+  });
+  return response.json();
+}
+
+const statusLine = () => page.getByRole('status', { name: 'Übertragung', exact: true });
+const tripState = () => page.locator('#trip-overview-trips [data-trip-id="1"] .trip-delivery-state');
+
+/** One tick of the sync loop, then a moment for its requests, marks and the displays' reads. */
+async function tick(): Promise<void> {
+  await runClock(page, 5000);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const flags = window.trasso?.app.synchronisator?.flags;
+          return !!flags && !flags.IN_WAYPOINT_SYNC && !flags.IN_IMAGE_SYNC && !flags.IN_NOTE_SYNC;
+        }),
+      { timeout: 20_000, interval: 50 },
+    )
+    .toBe(true);
+  await new Promise((done) => setTimeout(done, 150));
+}
+
+/** Ticks until the check holds (at most `ticks` times). */
+async function tickUntil(check: () => Promise<boolean>, ticks = 8): Promise<void> {
+  for (let i = 0; i < ticks && !(await check()); i++) await tick();
+  expect(await check()).toBe(true);
+}
+
+/** The refusal columns and tables as the delivery set-up adds them, where this store does not have them yet. */
+async function ensureDeliverySchema(): Promise<void> {
+  await page.evaluate(async () => {
+    const db = window.trasso?.app.db;
+    if (!db) throw new Error('app not started');
+    await db.query(
+      'CREATE TABLE IF NOT EXISTS checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
+    );
+    await db.query('CREATE TABLE IF NOT EXISTS trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR)');
+    for (const table of ['image', 'note', 'trip_ended']) {
+      for (const column of ['refusals INTEGER NOT NULL DEFAULT 0', 'refused VARCHAR']) {
+        await db.query(`ALTER TABLE ${table} ADD COLUMN ${column}`).catch(() => undefined);
+      }
+    }
+  });
+}
+
+interface Seed {
+  positions: number;
+  notes?: string[];
+  picture?: boolean;
+  tracking?: boolean;
+  queued?: boolean;
+}
+
+/** A fresh local store with job 1 "Stadtwerke Mainz" and its trip 1, holding the given unsent rows. */
+async function seed(options: Seed): Promise<void> {
+  await page.evaluate(
+    async ({ token, tripExtId, start, positions, notes, picture, tracking, queued }) => {
+      const app = window.trasso?.app;
+      const db = app?.db;
+      if (!app || !db) throw new Error('app not started');
+      for (const table of ['position', 'image', 'note', 'trip_ended', 'trip', 'job']) {
+        await db.query(`DELETE FROM ${table}`);
+      }
+      await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
+      await db.query("INSERT INTO job (id, external_id, customer_name) VALUES (1, 1, 'Stadtwerke Mainz')");
+      await db.query('INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (1, 1, ?, ?, 1)', [
+        tripExtId,
+        start,
+      ]);
+      if (positions > 0)
+        await db.query(
+          `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+         INSERT INTO position (trip_id, posJsonObj)
+         SELECT 1, json_object('timestamp', 1700000000000 + i * 1000, 'longitude', 8.2 + i * 0.0001,
+           'latitude', 49.99 + i * 0.0001, 'accuracy', 4, 'altitude', NULL, 'altitudeAccuracy', NULL,
+           'heading', NULL, 'speed', NULL) FROM seq`,
+          [positions],
+        );
+      for (const note of notes) await db.query('INSERT INTO note (trip_id, note) VALUES (1, ?)', [note]);
+      if (picture) {
+        const files = app.platform.files;
+        const jpeg = Uint8Array.from(
+          atob(
+            '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z',
+          ),
+          (c) => c.charCodeAt(0),
+        );
+        await files.writeBytes('pictures', 'bild1.jpg', jpeg);
+        await db.query('INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, ?, ?)', [
+          `${files.folderUri('pictures')}bild1.jpg`,
+          JSON.stringify({ timestamp: 1700000000000, longitude: 8.25, latitude: 49.995 }),
+        ]);
+      }
+      if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
+      Object.assign(app.data, {
+        isTracking: tracking,
+        currentTrip: 1,
+        currentJob: 1,
+        currentJobExtId: 1,
+        currentTripExtId: tripExtId,
+      });
+    },
+    {
+      token,
+      tripExtId,
+      start: START,
+      positions: options.positions,
+      notes: options.notes ?? [],
+      picture: options.picture ?? false,
+      tracking: options.tracking ?? false,
+      queued: options.queued ?? false,
+    },
+  );
+}
+
+async function show(id: string): Promise<void> {
+  await page.evaluate((id) => window.trasso?.app.platform.ui.showScreen(id), id);
+  await expect.poll(() => activeScreen(page)).toBe(id);
+}
+
+async function showTrips(): Promise<void> {
+  await page.evaluate(() => window.trasso?.app.pages.tripOverview?.loadTripData());
+  await show('trip-overview');
+}
+
+beforeAll(async () => {
+  env = await startEnv({ faults: true });
+  page = env.page;
+  const login = (await backendCall('api/user/login', {
+    class: 'LoginHandler',
+    func: 'validateLogin',
+    user: 'inspektor',
+    password: 'trasso-demo',
+  })) as { data: { token: string } };
+  token = login.data.token;
+  await openApp(page, env.backend.url);
+  await passSplash(page, { keepPaused: true });
+  await waitForStore(page);
+  // The failure alerts of the uploads are recorded, not shown: the test reads the status line.
+  await page.evaluate(() => {
+    const w = window as unknown as { alerts: string[] };
+    w.alerts = [];
+    const ui = window.trasso?.app.platform.ui;
+    if (ui) ui.alert = async (message: string) => void w.alerts.push(message);
+  });
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+beforeEach(async () => {
+  await clearFaults(env.backend);
+  const reply = (await backendCall('api/trip/start', { user: 'inspektor', token, jobId: '1' }, 'GET')) as {
+    data: { trip: { id: number } };
+  };
+  tripExtId = reply.data.trip.id;
+});
+
+describe('the delivery displays', () => {
+  it('a trip recorded while the uploads fail says so; after recovery all is delivered', async () => {
+    await seed({ positions: 146, notes: ['Bake umgefallen'], picture: true, tracking: true });
+    for (const path of UPLOADS) await setFault(env.backend, { path, mode: 'status', value: 503 });
+    await show('job-tracker');
+    await expect
+      .poll(() => statusLine().textContent())
+      .toBe('146 Punkte, 1 Bild, 1 Notiz warten auf Übertragung');
+    await tick();
+    await expect
+      .poll(() => statusLine().textContent())
+      .toBe('Offline – 146 Punkte, 1 Bild, 1 Notiz warten auf Übertragung');
+    expect(await statusLine().isVisible()).toBe(true);
+    // Text, not an alert: the buttons beside it stay tappable.
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await button(page.locator('#job-tracker'), 'Notiz').click({ trial: true });
+
+    await showTrips();
+    await expect.poll(() => tripState().textContent()).toBe('148 ausstehend');
+
+    await clearFaults(env.backend);
+    await tickUntil(async () => (await tripState().textContent()) === 'übertragen');
+    const state = (await backendState(env.backend)) as State;
+    expect(state.waypoints[String(tripExtId)]).toHaveLength(146);
+    expect(state.notes.filter((n) => n.trip_id === tripExtId).map((n) => n.note)).toEqual([
+      'Bake umgefallen',
+    ]);
+
+    await show('job-tracker');
+    await expect.poll(() => statusLine().textContent()).toBe('Alles übertragen');
+  });
+
+  it('a refused note shows on "Übertragung" with its reason; "Erneut senden" delivers it once', async () => {
+    await ensureDeliverySchema();
+    await seed({ positions: 0, notes: ['Schild verdeckt'], queued: true });
+    await page.evaluate(() =>
+      window.trasso?.app.db?.query(
+        "UPDATE note SET refused = 'Notiz zu dieser Fahrt nicht zulässig', refusals = 3 WHERE trip_id = 1",
+      ),
+    );
+    await show('index');
+    // The panel slides in on animation frames, which the paused clock holds: the entry gets the tap directly.
+    await page.locator('#panel-delivery').dispatchEvent('click');
+    await expect.poll(() => activeScreen(page)).toBe('delivery');
+    const delivery = screen(page, 'Übertragung');
+    const trip = delivery.getByRole('region', { name: 'Fahrt #1' });
+    await expect.poll(() => trip.count()).toBe(1);
+    expect(await trip.locator('p').allTextContents()).toEqual([
+      'Stadtwerke Mainz · Auftrag 1',
+      `Beginn: ${START}`,
+      '1 Notiz abgelehnt: Notiz zu dieser Fahrt nicht zulässig',
+    ]);
+    expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 0']);
+    expect(await delivery.locator('#delivery-storage').textContent()).toMatch(
+      /^Speicher: \d+(\.\d)? MB belegt · dauerhaft: (ja|nein)$/,
+    );
+
+    await button(trip, 'Erneut senden').click();
+    await expect
+      .poll(() => dbRows(page, 'SELECT refused, refusals FROM note'))
+      .toEqual([{ refused: null, refusals: 0 }]);
+    await tickUntil(async () => (await delivery.locator('#delivery-empty').isVisible()) === true);
+    expect(await delivery.locator('#delivery-empty').textContent()).toBe('Alle Daten sind übertragen.');
+    const state = (await backendState(env.backend)) as State;
+    expect(state.notes.filter((n) => n.trip_id === tripExtId).map((n) => n.note)).toEqual([
+      'Schild verdeckt',
+    ]);
+  });
+});
+
+describe('log-out with unsent data', () => {
+  it('asks first, naming what waits; "Nein" keeps the session and every row', async () => {
+    await seed({ positions: 12, notes: ['Absperrung fehlt'] });
+    // The panel and the dialog move as a user sees them: the clock runs from here on (the last test).
+    await page.clock.resume();
+    await show('index');
+    await page.locator('#index .menu-button').click();
+    await page.locator('#panel-logout').click();
+    const question = page.locator('ion-alert', { hasText: 'Es sind noch Daten nicht übertragen' });
+    await question.waitFor({ state: 'visible' });
+    expect(await question.locator('.alert-message').textContent()).toBe(
+      'Es sind noch Daten nicht übertragen (12 Punkte, 1 Notiz). Sie werden erst nach der nächsten Anmeldung übertragen. Trotzdem abmelden?',
+    );
+    await question.locator('button', { hasText: 'Nein' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await activeScreen(page)).toBe('index');
+    expect(await dbRows(page, "SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'")).toEqual([
+      { meta_value: token },
+    ]);
+    expect(await dbRows(page, 'SELECT COUNT(*) AS n FROM position')).toEqual([{ n: 12 }]);
+    expect(await dbRows(page, 'SELECT note FROM note')).toEqual([{ note: 'Absperrung fehlt' }]);
+  });
+});
