@@ -1,22 +1,17 @@
-import type { App } from '../src/app';
-import type { WebSql } from '../src/platform/sql/web';
-import { waitForStore } from '../test/e2e/harness';
-import { type BenchEnv, ratio } from './lib/env';
+import type { BenchEnv } from './lib/env';
+import { type BenchWindow, waitForBenchStore } from './lib/page';
+import type { Timed } from './page/sql-worker';
 
 const ROWS = 10_000;
 const INSERT = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
 
-type AppWindow = Window & { trasso?: { app: App } };
-
-/** In the built app, 10,000 position rows one statement each: through Database.executeSql vs directly in the worker. */
+/** 10,000 position rows one statement each: through Database.executeSql vs straight on SQLite in the same worker. */
 export default async function dbInsert(env: BenchEnv): Promise<void> {
-  const page = await env.open(env.appUrl);
-  await waitForStore(page);
+  const page = await env.open(env.benchUrl);
+  await waitForBenchStore(page);
   const times = await page.evaluate(
     async ([rows, sql]) => {
-      const { db: database, platform } = (window as AppWindow).trasso!.app;
-      const db = database!;
-      const service = platform.sql as WebSql;
+      const { db, worker, connection } = (window as unknown as BenchWindow).bench;
       const record = (i: number) =>
         JSON.stringify({
           timestamp: 1_700_000_000_000 + i * 1000,
@@ -43,7 +38,7 @@ export default async function dbInsert(env: BenchEnv): Promise<void> {
       const direct = async (count: number) => {
         const params = Array.from({ length: count }, (_, i) => [1, record(i)]);
         const started = performance.now();
-        await service.runDirect('TRASSO_DB_1', sql, params);
+        await worker.request<Timed>({ type: 'direct', db: connection, sql, rows: params });
         return performance.now() - started;
       };
       // Warm both paths, then measure in the order app, raw, raw, app (so a drift of the disk hits both
@@ -53,12 +48,16 @@ export default async function dbInsert(env: BenchEnv): Promise<void> {
       const app = [await viaApp(rows)];
       const raw = [await direct(rows), await direct(rows)];
       app.push(await viaApp(rows));
+      await db.query('DELETE FROM position');
       return { app: Math.min(...app), raw: Math.min(...raw) };
     },
     [ROWS, INSERT] as const,
   );
-  env.report(
-    `db insert ${ROWS} rows: app ${Math.round(times.app)} ms, raw ${Math.round(times.raw)} ms, ratio ${ratio(times.app, times.raw)} (target <= 1.3)`,
-  );
+  env.check({
+    name: `insert ${ROWS} positions one statement each: Database.executeSql / straight in the worker`,
+    value: times.app / times.raw,
+    limit: 1.3,
+    detail: `app ${Math.round(times.app)} ms, raw ${Math.round(times.raw)} ms`,
+  });
   await page.close();
 }

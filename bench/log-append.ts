@@ -1,5 +1,5 @@
 import type { App } from '../src/app';
-import { type BenchEnv, ratio } from './lib/env';
+import type { BenchEnv } from './lib/env';
 
 const APPENDS = 500;
 const BIG = 10 * 1024 * 1024;
@@ -33,8 +33,11 @@ export default async function logAppend(env: BenchEnv): Promise<void> {
     },
     [APPENDS, BIG] as const,
   );
-  env.report(
-    `log append ${times.lineBytes}-byte line: 10 MB file ${times.full.toFixed(3)} ms, empty file ${times.empty.toFixed(3)} ms, ratio ${ratio(times.full, times.empty)} (target <= 1.5)`,
-  );
+  env.check({
+    name: `append a ${times.lineBytes}-byte log line: to a 10 MB file / to an empty one`,
+    value: times.full / times.empty,
+    limit: 1.5,
+    detail: `10 MB file ${times.full.toFixed(3)} ms, empty file ${times.empty.toFixed(3)} ms`,
+  });
   await page.close();
 }

@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitForStore } from '../test/e2e/harness';
-import { type BenchEnv, ratio } from './lib/env';
+import { type BenchEnv, median } from './lib/env';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -12,8 +12,6 @@ const PICTURES = 200;
 const NOTES = 200;
 const TRIP = 9001;
 const RUNS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs in the page: seeds the trip through the app's own database with three statements. */
 const SEED = `(async () => {
@@ -32,10 +30,14 @@ const SEED = `(async () => {
     "'longitude', 13.4 + i * 0.00001, 'latitude', 52.5 + 0.002 * sin(i / 300.0), 'accuracy', 5, 'altitude', null, " +
     "'altitudeAccuracy', null, 'heading', null, 'speed', null), 1 FROM n");
   const created = (k) => "'Wed Dec 23 2026 1' || (" + k + " / 3600) || ':' || printf('%02d', (" + k + " / 60) % 60) || ':' || printf('%02d', " + k + " % 60) || ' GMT+0100 (Mitteleuropäische Normalzeit)'";
+  // Pictures and notes carry the fix they were made at, spread along the track.
+  const at = (k) => "json_object('timestamp', 1766480000000 + " + k + " * 1000, 'longitude', 13.4 + " + k + " * 0.00001, " +
+    "'latitude', 52.5 + 0.002 * sin(" + k + " / 300.0), 'accuracy', 5, 'altitude', null, 'altitudeAccuracy', null, 'heading', null, 'speed', null)";
+  const every = Math.floor(${POSITIONS} / (${PICTURES} + ${NOTES}));
   await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${PICTURES - 1}) " +
-    "INSERT INTO image (trip_id, posJsonObj, uri, created, synced) SELECT ${TRIP}, '{}', ?, " + created('i * 2') + ", 1 FROM n", [uri]);
+    "INSERT INTO image (trip_id, posJsonObj, uri, created, synced) SELECT ${TRIP}, " + at('i * 2 * ' + every) + ", ?, " + created('i * 2') + ", 1 FROM n", [uri]);
   await q("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${NOTES - 1}) " +
-    "INSERT INTO note (trip_id, note, posJsonObj, created, synced) SELECT ${TRIP}, 'Notiz ' || i, '{}', " + created('i * 2 + 1') + ", 1 FROM n");
+    "INSERT INTO note (trip_id, note, posJsonObj, created, synced) SELECT ${TRIP}, 'Notiz ' || i, " + at('(i * 2 + 1) * ' + every) + ", " + created('i * 2 + 1') + ", 1 FROM n");
 })()`;
 
 /** Runs in the page: one review, timed until the line is drawn and the timeline holds every box. */
@@ -101,12 +103,14 @@ export default async function review(env: BenchEnv): Promise<void> {
   const app = median(reviewMs);
   const line = median(lineMs);
   const readLine = median(readLineMs);
-  const what = `trip review ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes`;
-  env.report(
-    `${what}: review ${Math.round(app)} ms, bare Leaflet line ${Math.round(line)} ms, ratio ${ratio(app, line)} (target <= 1.5, review < 1000 ms)`,
-  );
-  env.report(
-    `${what}: review ${Math.round(app)} ms, track select + bare Leaflet line ${Math.round(readLine)} ms, ratio ${ratio(app, readLine)}`,
-  );
+  const what = `review of ${POSITIONS} positions, ${PICTURES} pictures, ${NOTES} notes`;
+  env.check({
+    name: `${what}: review / the same select + bare Leaflet drawing the line`,
+    value: app / readLine,
+    limit: 1.3,
+    detail: `review ${Math.round(app)} ms, select + bare Leaflet ${Math.round(readLine)} ms`,
+  });
+  env.check({ name: `${what}: review time`, value: app, limit: 250, unit: ' ms', digits: 0 });
+  env.report(`bare Leaflet on points already parsed: ${Math.round(line)} ms (no target)`);
   await page.close();
 }

@@ -4,8 +4,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BenchEnv, createBenchEnv } from './lib/env';
 
 /**
- * Runs every benchmark file bench/<name>.ts in name order. Each exports a default
- * `async (env: BenchEnv) => void` that measures side by side in one run and prints its lines.
+ * Runs every benchmark file bench/<name>.ts in name order (or the ones named on the command line). Each
+ * exports a default `async (env: BenchEnv) => void` that measures side by side in one run and checks its
+ * targets; the run exits non-zero when any target is missed or a benchmark fails.
  */
 const here = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
@@ -15,7 +16,7 @@ const files = readdirSync(here)
   .sort();
 
 const bench = await createBenchEnv();
-let failed = false;
+const broken: string[] = [];
 try {
   for (const file of files) {
     const module = (await import(pathToFileURL(resolve(here, file)).href)) as {
@@ -25,11 +26,14 @@ try {
     try {
       await module.default(bench.env);
     } catch (error) {
-      failed = true;
-      console.error(`${file} failed:`, error);
+      broken.push(file);
+      console.error(`MISS ${file}: the benchmark failed:`, error);
     }
   }
 } finally {
   await bench.close();
 }
-process.exitCode = failed ? 1 : 0;
+const misses = bench.misses();
+const failed = misses.length + broken.length;
+console.log(failed === 0 ? '# every target met' : `# ${failed} target(s) missed`);
+process.exitCode = failed === 0 ? 0 : 1;

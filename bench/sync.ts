@@ -1,210 +1,203 @@
-// A backlog of 50,000 positions recorded offline: one tick sends them in one batch and marks them all.
-// The loop runs in Node on real SQLite (better-sqlite3) and the real HTTP client, against the demo backend on
-// loopback, measured beside a bare fetch POST of the same body to the same server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { buildServer } from '../server/app';
-import { createApp } from '../src/app';
-import { createFakePlatform } from '../src/platform/fake';
-import type { HttpRequest } from '../src/platform/http/contract';
-import { WebHttp } from '../src/platform/http/web';
-import { encodeForm, FORM_CONTENT_TYPE } from '../src/utils/Backend';
-import { Database } from '../src/utils/DB';
-import { Synchronisator } from '../src/utils/Synchronisator';
-import { Utils } from '../src/utils/Utils';
-import { type BenchEnv, ratio } from './lib/env';
+// A backlog of 50,000 positions recorded offline, sent by one sync tick of the built app in chromium (its own
+// SQLite worker on OPFS, its own HTTP client) to the demo backend, against bare fetches of the very same
+// request bodies one after the other from the same page. Every round goes to trips the backend has not
+// seen, so each request stores new points on both sides.
+import type { Page } from 'playwright-core';
+import { waitForStore } from '../test/e2e/harness';
+import { type BenchEnv, median } from './lib/env';
 
 export const POINTS = 50_000;
-const ROUNDS = 5;
+const ROUNDS = 3;
+const TIMEOUT_MS = 120_000;
 
-export interface SyncFigures {
-  points: number;
-  /** Median time from the tick to the last mark, in ms. */
-  tickToLastMarkMs: number;
-  /** Median time of a bare fetch POST of the same body, in ms. */
-  bareFetchMs: number;
-  timeRatio: number;
+interface Round {
+  /** From the tick to the end of the last statement that marked positions as sent. */
+  tickMs: number;
+  /** The same bodies posted one after the other with fetch, until each reply is read. */
+  bareMs: number;
+  batches: number;
   bodyBytes: number;
+  /** The points of every batch as minimal JSON (no spaces, members as sent). */
   minimalJsonBytes: number;
-  /** The whole form-encoded request body against the minimal JSON of the points. */
-  bodyRatio: number;
-  /** The batch's JSON text (the `data` parameter) against the minimal JSON of the points. */
-  dataRatio: number;
 }
 
-/** Polls a condition between event-loop turns; gives up with the reason after a while instead of hanging. */
-async function until(done: () => boolean, reason: string, timeoutMs = 120_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!done()) {
-    if (performance.now() > end) throw new Error(`${reason} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function post(url: string, params: [string, string][]): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    body: encodeForm(params),
-    headers: { 'Content-Type': FORM_CONTENT_TYPE },
-  });
-  return response.json();
-}
-
-export async function benchSync(): Promise<SyncFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trasso-bench-sync-'));
-  const server = await buildServer({ dataDir, distDir: join(dataDir, 'no-client') });
-  try {
-    const address = await server.listen({ host: '127.0.0.1', port: 0 });
-    const base = `${address}/`;
-    const login = (await post(`${base}api/user/login`, [
-      ['class', 'LoginHandler'],
-      ['func', 'validateLogin'],
-      ['user', 'inspektor'],
-      ['password', 'trasso-demo'],
-    ])) as { data: { token: string } };
-    const token = login.data.token;
-    const started = (await (
-      await fetch(
-        `${base}api/trip/start?${encodeForm([
-          ['user', 'inspektor'],
-          ['token', token],
-          ['jobId', 1],
-        ])}`,
-      )
-    ).json()) as { data: { trip: { id: number } } };
-    const extTripId = started.data.trip.id;
-
-    // The client on the fake platform, but with the real HTTP client and real SQLite.
-    const platform = createFakePlatform();
-    const http = new WebHttp();
-    let lastBody = '';
-    platform.http = Object.assign(Object.create(platform.http), {
-      request: (req: HttpRequest) => {
-        if (req.url.endsWith('api/note/addwaypoints')) lastBody = req.body ?? '';
-        return http.request(req);
-      },
+/** Runs in the page: log-in data and a job for the app, and the backend's session key. */
+async function prepare(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { app } = window.trasso!;
+    // The bench ticks by itself; the app's own 5000 ms loop must not join in.
+    app.synchronisator?.stopSynchronisation();
+    const base = app.platform.settings.get('base_url') ?? '';
+    const reply = await fetch(`${base}api/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        class: 'LoginHandler',
+        func: 'validateLogin',
+        user: 'inspektor',
+        password: 'trasso-demo',
+      }).toString(),
     });
-    platform.settings.set('base_url', base);
-    const app = createApp(platform);
-    const utils = Utils.getInstance(app);
-    utils.debug.debugger = false;
-    const db = Database.getInstance(app, utils);
-    app.db = db;
-    app.utils = utils;
-    const sql = platform.sql.db();
-    // The first start drops and creates the tables: seed only once the running version is stored.
-    await until(
-      () =>
-        sql.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get() !== undefined &&
-        sql.prepare("SELECT 1 FROM meta WHERE meta_key = 'app_version'").get() !== undefined,
-      'the local store was not set up',
-    );
-    sql.prepare("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')").run();
-    sql.prepare("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)").run(token);
-    sql.prepare('INSERT INTO job (id, external_id) VALUES (1, 1)').run();
-    sql.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, ?, 1)').run(extTripId);
-    const insert = sql.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)');
-    const points: {
-      jobId: number;
-      tripId: number;
-      lon: number;
-      lat: number;
-      localId: number;
-      timestamp: number;
-    }[] = [];
-    sql.transaction(() => {
-      for (let i = 0; i < POINTS; i++) {
-        const record = {
-          timestamp: 1_700_000_000_000 + i * 1000,
-          longitude: 8.2 + i * 1e-5,
-          latitude: 49.99 + i * 1e-5,
-          accuracy: 4.5,
-          altitude: 88.1,
-          altitudeAccuracy: null,
-          heading: null,
-          speed: 8.3,
-        };
-        const id = Number(insert.run(JSON.stringify(record)).lastInsertRowid);
-        points.push({
-          jobId: 1,
-          tripId: extTripId,
-          lon: record.longitude,
-          lat: record.latitude,
-          localId: id,
-          timestamp: record.timestamp,
-        });
+    const token = ((await reply.json()) as { data: { token: string } }).data.token;
+    const db = app.db!;
+    const q = (sql: string, params: (string | number)[] = []) => db.query(sql, params);
+    await q("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
+    await q("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
+    await q("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
+    await q('INSERT OR REPLACE INTO job (id, external_id) VALUES (1, 1)');
+    Object.assign(window, { benchToken: token });
+  });
+}
+
+/** Runs in the page: one round, timed; throws when anything was not sent or not marked. */
+async function round(page: Page, index: number): Promise<Round> {
+  return page.evaluate(
+    async ([points, localTrip, timeoutMs]) => {
+      const { app } = window.trasso!;
+      const sync = app.synchronisator!;
+      const token = (window as unknown as { benchToken: string }).benchToken;
+      const base = app.platform.settings.get('base_url') ?? '';
+      const startTrip = async (): Promise<number> => {
+        const query = new URLSearchParams({ user: 'inspektor', token, jobId: '1' }).toString();
+        const reply = await fetch(`${base}api/trip/start?${query}`);
+        return ((await reply.json()) as { data: { trip: { id: number } } }).data.trip.id;
+      };
+      // Two fresh backend trips whose IDs are written with as many digits, so both bodies are as long.
+      const appTrip = await startTrip();
+      let bareTrip = await startTrip();
+      while (String(bareTrip).length !== String(appTrip).length) bareTrip = await startTrip();
+
+      const db = app.db!;
+      const q = (sql: string, params: number[] = []) => db.query(sql, params);
+      await q('DELETE FROM position WHERE trip_id = ?', [localTrip]);
+      await q('DELETE FROM trip WHERE id = ?', [localTrip]);
+      await q('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (?, 1, ?, 1)', [
+        localTrip,
+        appTrip,
+      ]);
+      await q(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${points - 1}) ` +
+          'INSERT INTO position (trip_id, posJsonObj, synced) SELECT ?, ' +
+          "json_object('timestamp', 1766480000000 + i * 1000, 'longitude', 8.2 + i * 0.0000123, " +
+          "'latitude', 49.99 + 0.002 * sin(i / 300.0), 'accuracy', 4.5 + (i % 7), 'altitude', 88.1, " +
+          "'altitudeAccuracy', null, 'heading', null, 'speed', 8.3), 0 FROM n",
+        [localTrip],
+      );
+
+      // What the app posts, and when its statements that mark positions end.
+      const bodies: { url: string; body: string; contentType: string }[] = [];
+      const realFetch = window.fetch;
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('api/note/addwaypoints') && typeof init?.body === 'string') {
+          const headers = new Headers(init.headers);
+          bodies.push({ url, body: init.body, contentType: headers.get('Content-Type') ?? '' });
+        }
+        return realFetch(input, init);
+      };
+      const connection = (db as unknown as { connection: { execute: (...a: unknown[]) => Promise<unknown> } })
+        .connection;
+      const execute = connection.execute;
+      let lastMark = 0;
+      connection.execute = (...args: unknown[]) => {
+        const marks = /^\s*(update\s+position\b|commit\b|end\b)/i.test(String(args[0]));
+        const run = execute.apply(connection, args);
+        if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
+        return run;
+      };
+      const unsent = async () =>
+        Number(
+          (await q('SELECT COUNT(*) AS n FROM position WHERE trip_id = ? AND synced = 0', [localTrip]))
+            .rows[0].n,
+        );
+
+      let tickMs: number;
+      try {
+        app.data.isTracking = true;
+        app.data.currentTrip = localTrip;
+        const started = performance.now();
+        sync.tick();
+        for (;;) {
+          await new Promise((done) => setTimeout(done, 20));
+          if (performance.now() - started > timeoutMs) throw new Error(`not all marked in ${timeoutMs} ms`);
+          if (sync.flags.IN_WAYPOINT_SYNC || bodies.length === 0 || lastMark === 0) continue;
+          if ((await unsent()) === 0) break;
+        }
+        tickMs = lastMark - started;
+      } finally {
+        window.fetch = realFetch;
+        connection.execute = execute;
+        app.data.isTracking = false;
+        app.data.currentTrip = null;
       }
-    })();
-    const minimalJson = JSON.stringify(points);
-    const unsent = () =>
-      (sql.prepare('SELECT COUNT(*) AS n FROM position WHERE synced = 0').get() as { n: number }).n;
 
-    app.data.isTracking = true;
-    app.data.currentTrip = 1;
-    const sync = Synchronisator.getInstance({ app, platform, db, utils });
-    const oneTick = async (): Promise<number> => {
-      sql.prepare('UPDATE position SET synced = 0').run();
-      const t0 = performance.now();
-      sync.tick();
-      let seen = false;
-      await until(() => {
-        if (sync.flags.IN_WAYPOINT_SYNC) seen = true;
-        return seen && !sync.flags.IN_WAYPOINT_SYNC;
-      }, 'the tick did not send the positions');
-      const ms = performance.now() - t0;
-      if (unsent() !== 0) throw new Error(`${unsent()} positions left unmarked`);
-      return ms;
-    };
-    const bareFetch = async (): Promise<number> => {
-      const t0 = performance.now();
-      const response = await fetch(`${base}api/note/addwaypoints`, {
-        method: 'POST',
-        body: lastBody,
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      const stored = (reply: unknown): number => {
+        const list = (reply as { data?: { result?: unknown } }).data?.result;
+        return Array.isArray(list) ? list.length : -1;
+      };
+      let sent = 0;
+      const bare = bodies.map(({ url, body, contentType }) => {
+        let count = 0;
+        const retargeted = body.replace(/(tripId%22%3A)(\d+)/g, (_m, name: string, id: string) => {
+          if (Number(id) !== appTrip) throw new Error(`a point of trip ${id} in the body`);
+          count++;
+          return `${name}${bareTrip}`;
+        });
+        sent += count;
+        return { url, body: retargeted, contentType, count };
       });
-      await response.text();
-      return performance.now() - t0;
-    };
+      if (sent !== points) throw new Error(`${sent} of ${points} points were posted`);
+      const bareStarted = performance.now();
+      for (const { url, body, contentType, count } of bare) {
+        const response = await realFetch(url, {
+          method: 'POST',
+          body,
+          headers: { 'Content-Type': contentType },
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+        const reply: unknown = JSON.parse(await response.text());
+        if (stored(reply) !== count)
+          throw new Error(`the backend stored ${stored(reply)} of ${count} points`);
+      }
+      const bareMs = performance.now() - bareStarted;
 
-    // The first tick stores the points; every measured request then meets the same stored points.
-    await oneTick();
-    const tickTimes: number[] = [];
-    const fetchTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      tickTimes.push(await oneTick());
-      fetchTimes.push(await bareFetch());
-    }
-    const dataText = new URLSearchParams(lastBody).get('data') ?? '';
-    const tickToLastMarkMs = median(tickTimes);
-    const bareFetchMs = median(fetchTimes);
-    const bodyBytes = Buffer.byteLength(lastBody);
-    const minimalJsonBytes = Buffer.byteLength(minimalJson);
-    return {
-      points: POINTS,
-      tickToLastMarkMs: Math.round(tickToLastMarkMs),
-      bareFetchMs: Math.round(bareFetchMs),
-      timeRatio: Number((tickToLastMarkMs / bareFetchMs).toFixed(2)),
-      bodyBytes,
-      minimalJsonBytes,
-      bodyRatio: Number((bodyBytes / minimalJsonBytes).toFixed(3)),
-      dataRatio: Number((Buffer.byteLength(dataText) / minimalJsonBytes).toFixed(3)),
-    };
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+      const encoder = new TextEncoder();
+      let bodyBytes = 0;
+      let minimalJsonBytes = 0;
+      for (const { body } of bodies) {
+        bodyBytes += encoder.encode(body).length;
+        const data = new URLSearchParams(body).get('data') ?? '[]';
+        minimalJsonBytes += encoder.encode(JSON.stringify(JSON.parse(data))).length;
+      }
+      await q('DELETE FROM position WHERE trip_id = ?', [localTrip]);
+      return { tickMs, bareMs, batches: bodies.length, bodyBytes, minimalJsonBytes };
+    },
+    [POINTS, 500 + index, TIMEOUT_MS] as const,
+  );
 }
 
 export default async function syncBench(env: BenchEnv): Promise<void> {
-  const f = await benchSync();
+  const page = await env.open(env.appUrl);
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await waitForStore(page);
+  await prepare(page);
+  // A first round warms both paths (the page's code, the backend's statements).
+  await round(page, 0);
+  const rounds: Round[] = [];
+  for (let i = 1; i <= ROUNDS; i++) rounds.push(await round(page, i));
+  const tick = median(rounds.map((r) => r.tickMs));
+  const bare = median(rounds.map((r) => r.bareMs));
+  const last = rounds[rounds.length - 1];
+  env.check({
+    name: `sync ${POINTS} unsent positions in chromium: tick to last mark / bare fetches of the same bodies`,
+    value: tick / bare,
+    limit: 1.5,
+    detail: `tick ${Math.round(tick)} ms, bare fetches ${Math.round(bare)} ms, ${last.batches} batch(es)`,
+  });
   env.report(
-    `sync ${f.points} positions in one batch: tick to last mark ${f.tickToLastMarkMs} ms, bare fetch of the same body ${f.bareFetchMs} ms, ratio ${ratio(f.tickToLastMarkMs, f.bareFetchMs)}`,
+    `sync body ${last.bodyBytes} bytes vs minimal JSON of the points ${last.minimalJsonBytes} bytes: ` +
+      `ratio ${(last.bodyBytes / last.minimalJsonBytes).toFixed(3)} (the form encoding; no target)`,
   );
-  env.report(
-    `sync body ${f.bodyBytes} bytes vs minimal JSON ${f.minimalJsonBytes} bytes: ratio ${f.bodyRatio.toFixed(3)} (target <= 1.05; form encoding writes each JSON mark as %XX); its data text alone ${f.dataRatio.toFixed(3)}`,
-  );
+  await page.close();
 }

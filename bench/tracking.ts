@@ -175,5 +175,20 @@ export function trackingReport(f: TrackingFigures): string[] {
 }
 
 export default async function run(env: BenchEnv): Promise<void> {
-  for (const line of trackingReport(await benchTracking(env))) env.report(line);
+  const f = await benchTracking(env);
+  for (const line of trackingReport(f)) env.report(line);
+  env.check({
+    name: `recording ${f.fixes} fixes: per-fix handling at the end / at the start`,
+    value: f.handlingRatio,
+    limit: 1.2,
+  });
+  env.check({ name: 'recording: JS heap growth', value: f.heapGrowthMb, limit: 20, unit: ' MB', digits: 1 });
+  // Timed refresh: a batch of fixes handled in one task writes nothing to the screen.
+  env.check({
+    name: 'recording: screen writes within a batch of fixes',
+    value: f.writesDuringBatch,
+    limit: 0,
+    unit: '',
+    digits: 0,
+  });
 }

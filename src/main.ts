@@ -16,6 +16,7 @@ import { createWebMail } from './platform/mail/web';
 import { createWebMap } from './platform/map/web';
 import { createDemoPosition } from './platform/position/demoDrive';
 import { createWebPosition } from './platform/position/web';
+import { createWebShare } from './platform/share/web';
 import { createWebSignature } from './platform/signature/web';
 import { createWebSql } from './platform/sql/web';
 import { createWebUi } from './platform/ui/web';
@@ -40,6 +41,7 @@ const platform = createWebPlatform({
   camera: createWebCamera(files),
   keepAwake: createWebKeepAwake(),
   mail: createWebMail(),
+  share: createWebShare(),
   map: createWebMap(),
   signature: createWebSignature(),
   device: createWebDevice(),

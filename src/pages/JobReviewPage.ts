@@ -1,11 +1,21 @@
 import type { App, Context } from '../app';
-import type { LatLng, MapSettings, MapView } from '../platform/map/contract';
+import type {
+  LatLng,
+  LatLngBounds,
+  MapSettings,
+  MapView,
+  SymbolMarkerOptions,
+} from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
 import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
-import { text } from '../utils/reply';
+import { errorMessage, text } from '../utils/reply';
+import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
+import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
+import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
+import { exportName, readExportSource } from './tripExportReader';
 
 const instances = new WeakMap<App, JobReview>();
 
@@ -27,6 +37,16 @@ const TRACK_WIDTH = 10;
 const Z_ORDER = 999;
 const START_ZOOM = 17;
 const CAMERA_MS = 2500;
+/** Across a stretch without fixes: dashed and grey, so that it does not pass for driven track. */
+const CONNECTOR_COLOR = '#7a7a7a';
+const CONNECTOR_WIDTH = 5;
+
+export const WHOLE_TRACK_BUTTON = 'Ganze Strecke';
+export const NO_TILES_NOTICE = 'Kartenhintergrund nicht erreichbar – die Strecke wird ohne Karte gezeigt';
+export const EXPORT_FAILED = 'Die Fahrt konnte nicht exportiert werden.';
+const EXPORT_TOAST_MS = 5000;
+
+type ExportFormat = 'gpx' | 'geojson';
 
 /** Every other screen: showing one of them closes the map dialog, which would otherwise cover it. */
 const OTHER_SCREENS = [
@@ -65,6 +85,22 @@ export function pointOf(posJsonObj: SqlValue): LatLng | null {
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+/** The smallest area holding every point. */
+export function boundsOf(points: readonly LatLng[]): LatLngBounds | null {
+  if (points.length === 0) return null;
+  let south = points[0].lat;
+  let north = south;
+  let west = points[0].lng;
+  let east = west;
+  for (const { lat, lng } of points) {
+    if (lat < south) south = lat;
+    else if (lat > north) north = lat;
+    if (lng < west) west = lng;
+    else if (lng > east) east = lng;
+  }
+  return { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } };
+}
+
 /** The review of one recorded trip: its track on the map and its timeline of pictures and notes. */
 export class JobReview {
   static getInstance(ctx: Context): JobReview {
@@ -74,6 +110,9 @@ export class JobReview {
   /** The map view of the latest review; every result is drawn into the one current when it arrives. */
   private view: MapView | null = null;
   private mapButtonBound = false;
+  /** The trip of the latest review and the area of its track ("Ganze Strecke"). */
+  private reviewTrip: number | null = null;
+  private trackBounds: LatLngBounds | null = null;
 
   private constructor(private readonly ctx: Context) {
     for (const id of OTHER_SCREENS) ctx.platform.ui.onBeforeShow(id, () => this.view?.closeDialog());
@@ -107,16 +146,24 @@ export class JobReview {
     }
     this.log('Map loaded');
     this.bindMapButton();
+    this.reviewTrip = tripId;
+    this.trackBounds = null;
+    if (this.view) this.prepareView(this.view);
 
     db.executeSql(
       'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC LIMIT 1',
       [tripId],
       (result) => this.placeStart(result),
     );
+    // Answered before the track (statements run in the order issued); a store without the table has no gaps.
+    let gaps: Gap[] = [];
+    db.executeSql(SELECT_GAPS, [tripId], (result) => {
+      gaps = gapsOf(result.rows);
+    });
     db.executeSql(
       'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC',
       [tripId],
-      (result) => this.drawTrack(result),
+      (result) => this.drawTrack(result, gaps),
     );
     db.executeSql(
       'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
@@ -125,7 +172,7 @@ export class JobReview {
     );
     this.log(tripId);
     db.executeSql(
-      'SELECT id, uri, created FROM image WHERE trip_id = ? ORDER BY id',
+      'SELECT id, uri, posJsonObj, created FROM image WHERE trip_id = ? ORDER BY id',
       [tripId],
       (pictures) => this.selectNotes(tripId, pictures.rows),
       // Without the pictures the notes still make a timeline.
@@ -138,6 +185,16 @@ export class JobReview {
     if (this.mapButtonBound) return;
     this.mapButtonBound = true;
     findById('job-review-map')?.addEventListener('click', () => this.view?.showDialog());
+    findById('job-review-export-gpx')?.addEventListener('click', () => this.exportTrip('gpx'));
+    findById('job-review-export-geojson')?.addEventListener('click', () => this.exportTrip('geojson'));
+  }
+
+  /** The map's own controls of a review: the whole track at a tap, and a word when there is no background. */
+  private prepareView(view: MapView): void {
+    view.addButton(WHOLE_TRACK_BUTTON, () => {
+      if (this.view === view && this.trackBounds) view.fitBounds(this.trackBounds);
+    });
+    view.onTilesReachable((reachable) => view.setNotice(reachable ? null : NO_TILES_NOTICE));
   }
 
   private placeStart(result: SqlResult): void {
@@ -149,20 +206,38 @@ export class JobReview {
     this.addMarker(view, point, 'Beginn');
   }
 
-  private drawTrack(result: SqlResult): void {
-    const points: LatLng[] = [];
+  /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
+  private drawTrack(result: SqlResult, gaps: readonly Gap[]): void {
+    const points: TrackPoint[] = [];
     for (const row of result.rows) {
-      const point = pointOf(row.posJsonObj);
+      const point = trackPointOf(row.posJsonObj);
       if (point) points.push(point);
     }
-    if (points.length === 0 || !this.view) return;
-    void this.view.addPolyline({
-      points,
-      color: TRACK_COLOR,
-      width: TRACK_WIDTH,
-      geodesic: true,
-      zIndex: Z_ORDER,
-    });
+    const view = this.view;
+    if (points.length === 0 || !view) return;
+    this.trackBounds = boundsOf(points);
+    const stretches = splitAtGaps(points, gaps);
+    const latLng = (p: TrackPoint): LatLng => ({ lat: p.lat, lng: p.lng });
+    for (const stretch of stretches) {
+      void view.addPolyline({
+        points: stretch.map(latLng),
+        color: TRACK_COLOR,
+        width: TRACK_WIDTH,
+        geodesic: true,
+        zIndex: Z_ORDER,
+      });
+    }
+    for (let i = 1; i < stretches.length; i++) {
+      const from = stretches[i - 1][stretches[i - 1].length - 1];
+      void view.addPolyline({
+        points: [latLng(from), latLng(stretches[i][0])],
+        color: CONNECTOR_COLOR,
+        width: CONNECTOR_WIDTH,
+        geodesic: true,
+        zIndex: Z_ORDER - 1,
+        dashed: true,
+      });
+    }
   }
 
   private placeEnd(result: SqlResult): void {
@@ -180,11 +255,60 @@ export class JobReview {
 
   private selectNotes(tripId: number, pictures: readonly Row[]): void {
     this.ctx.db.executeSql(
-      'SELECT id, note, created FROM note WHERE trip_id = ? ORDER BY id',
+      'SELECT id, note, posJsonObj, created FROM note WHERE trip_id = ? ORDER BY id',
       [tripId],
-      (notes) => this.buildTimeline(timelineOrder(pictures, notes.rows)),
-      () => this.buildTimeline(timelineOrder(pictures, [])),
+      (notes) => this.showOccasions(timelineOrder(pictures, notes.rows)),
+      () => this.showOccasions(timelineOrder(pictures, [])),
     );
+  }
+
+  private showOccasions(occasions: readonly Occasion[]): void {
+    this.buildTimeline(occasions);
+    this.placeSymbols(occasions);
+  }
+
+  /** A marker for each picture and note stored with a position; a picture is read when its window opens. */
+  private placeSymbols(occasions: readonly Occasion[]): void {
+    const view = this.view;
+    if (!view) return;
+    const { files } = this.ctx.platform;
+    const markers: SymbolMarkerOptions[] = [];
+    for (const { row } of occasions) {
+      const position = pointOf(row.posJsonObj);
+      if (!position) continue;
+      const uri = text(row.uri);
+      markers.push({
+        position,
+        popup:
+          uri !== ''
+            ? { kind: 'picture', title: 'Bild', pictureUrl: () => files.displayUrl(uri) }
+            : { kind: 'note', title: 'Notiz', text: text(row.note) },
+      });
+    }
+    if (markers.length > 0) void view.addSymbolMarkers(markers);
+  }
+
+  /** Hands the reviewed trip on as a file: the system's share sheet, or a download. */
+  private exportTrip(format: ExportFormat): void {
+    const tripId = this.reviewTrip;
+    if (!tripId) return;
+    const { db, platform } = this.ctx;
+    readExportSource(db, tripId, platform.timers.now())
+      .then(async (source) => {
+        const name = exportName(source, format);
+        const outcome = await platform.share.shareFile(
+          format === 'gpx'
+            ? { name, mimeType: GPX_MIME, text: buildGpx(source.trip) }
+            : { name, mimeType: GEOJSON_MIME, text: buildGeoJson(source.trip) },
+        );
+        if (outcome === 'downloaded') {
+          platform.ui.toast(`Die Fahrt wurde als „${name}“ heruntergeladen.`, EXPORT_TOAST_MS);
+        }
+      })
+      .catch((error: unknown) => {
+        this.log({ 'export failed': errorMessage(error) });
+        platform.ui.toast(EXPORT_FAILED, EXPORT_TOAST_MS);
+      });
   }
 
   private buildTimeline(occasions: readonly Occasion[]): void {

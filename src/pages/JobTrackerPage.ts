@@ -10,6 +10,7 @@ import { positionRecordJson } from '../utils/positionRecord';
 import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
+import { GapWatcher } from './gapWatcher';
 import { TrackerView } from './trackerView';
 
 const instances = new WeakMap<App, JobTracker>();
@@ -48,6 +49,7 @@ export class JobTracker {
   private watchHandle: WatchHandle | null = null;
   private displayTimer: TimerHandle | null = null;
   private readonly view: TrackerView;
+  private readonly gaps: GapWatcher;
 
   static getInstance(ctx: Context): JobTracker {
     return instanceFor(instances, ctx.app, () => new JobTracker(ctx));
@@ -56,6 +58,7 @@ export class JobTracker {
   private constructor(private readonly ctx: Context) {
     const { app, platform } = ctx;
     this.view = new TrackerView(platform.timers);
+    this.gaps = new GapWatcher(ctx);
     app.events.on('start_tracking', () => this.view.setLogoActive(true));
     app.events.on('stop_tracking', () => this.view.setLogoActive(false));
     this.view.onTap('job-tracker-toggle', () => {
@@ -67,6 +70,9 @@ export class JobTracker {
     this.view.onTap('job-tracker-note-save', () => this.addNote(this.view.noteText()));
     this.view.onTap('job-tracker-documents', () => this.toggleDocuments());
     this.view.onTap('job-tracker-doc-close', () => this.toggleDocuments());
+    this.view.onEscape(() => {
+      if (platform.ui.activeScreen() === 'job-tracker') this.closeDocuments();
+    });
     this.view.onTap('job-tracker-protocol', () => void platform.ui.showScreen('note-protocol'));
   }
 
@@ -104,10 +110,13 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
+    // A new recording begins with its document card closed, whatever an earlier one left open.
+    this.view.docCard.hideNow();
     app.events.emit('start_tracking');
     app.data.isTracking = true;
     this.isTracking = true;
     this.trackBegin = new Date(platform.timers.now());
+    this.gaps.start();
     try {
       this.watchHandle = platform.position.watch(
         (fix) => this.onTrackingSuccess(fix),
@@ -127,6 +136,7 @@ export class JobTracker {
   }
 
   onTrackingSuccess(fix: Fix): void {
+    this.gaps.onFix(fix);
     if (!isPositiveId(this.ctx.app.data.currentTripExtId)) {
       this.alert('Position kann nicht gespeichert werden, da es keine aktive Fahrt gibt!');
       return;
@@ -263,6 +273,13 @@ export class JobTracker {
     this.view.docCard.toggle();
   }
 
+  /** Hides the document card when it is shown; says whether it was. */
+  closeDocuments(): boolean {
+    if (!this.view.docCard.isShown()) return false;
+    this.view.docCard.fadeOut();
+    return true;
+  }
+
   confirmStopTracking(): void {
     this.ask('Aufzeichnung wirklich beenden?').then((answer) => this.stopTracking(answer));
   }
@@ -295,6 +312,7 @@ export class JobTracker {
     app.data.isTracking = false;
     if (this.watchHandle !== null) platform.position.clearWatch(this.watchHandle);
     this.watchHandle = null;
+    this.gaps.stop();
     this.hasValidPosition = false;
     this.view.toggleText.set('Aufzeichnung starten');
     this.view.indicator.fadeOut();

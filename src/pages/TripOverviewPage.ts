@@ -1,5 +1,6 @@
 import '../styles/jobs.css';
 import type { App, Context } from '../app';
+import type { TimerService } from '../platform/timers/contract';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
@@ -15,6 +16,9 @@ const instances = new WeakMap<App, TripOverview>();
 
 export const NO_DOCUMENTS = 'Keine Dokumente verfügbar!';
 export const DOUBLE_TAP_MS = 500;
+/** The hint of a single tap on a document, shown once no second tap has come. */
+export const SINGLE_TAP_HINT = 'Zum Öffnen doppelt tippen';
+const HINT_MS = 2000;
 /** The click that follows an Enter key press comes at once; later clicks are taps again. */
 const KEY_CLICK_MS = 100;
 
@@ -275,24 +279,37 @@ export class TripOverview {
     const item = badgeItem(text(doc.id), doc.documentName, [doc.filename, formatSize(doc.size)]);
     item.classList.add('document-item');
     item.dataset.docId = text(doc.id);
-    // Two taps within a short time open the document; one tap does nothing. Enter opens it from the
-    // keyboard, and the click that the Enter key itself produces does not count as a tap.
+    // Two taps within a short time open the document. A single tap only tells how to open it, once the
+    // time for a second tap has passed, so the hint never comes between the two taps of a double tap.
+    // Enter opens it from the keyboard, and the click that the Enter key itself produces is no tap.
+    const { timers, ui } = this.ctx.platform;
     let lastTap = Number.NEGATIVE_INFINITY;
     let lastEnter = Number.NEGATIVE_INFINITY;
+    let hint: ReturnType<TimerService['setTimeout']> | null = null;
+    const cancelHint = () => {
+      if (hint !== null) timers.clearTimeout(hint);
+      hint = null;
+    };
     item.addEventListener('click', () => {
-      const now = this.ctx.platform.timers.now();
+      const now = timers.now();
       if (now - lastEnter < KEY_CLICK_MS) return;
+      cancelHint();
       if (now - lastTap <= DOUBLE_TAP_MS) {
         lastTap = Number.NEGATIVE_INFINITY;
         this.onDocumentDoubleTap(doc.id);
       } else {
         lastTap = now;
+        hint = timers.setTimeout(() => {
+          hint = null;
+          ui.toast(SINGLE_TAP_HINT, HINT_MS);
+        }, DOUBLE_TAP_MS);
       }
     });
     item.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key !== 'Enter' || (event as KeyboardEvent).repeat) return;
-      lastEnter = this.ctx.platform.timers.now();
+      lastEnter = timers.now();
       lastTap = Number.NEGATIVE_INFINITY;
+      cancelHint();
       this.onDocumentDoubleTap(doc.id);
     });
     return item;

@@ -4,6 +4,10 @@ import { Fader } from '../utils/fade';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import type { SignalState } from '../utils/fixFilter';
 
+/** What lies over a screen and takes Escape for itself (Ionic marks its overlays that are not shown). */
+const OVERLAYS =
+  ':is(ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker-legacy):not(.overlay-hidden), .file-viewer';
+
 /** Writes a text only when it changes: the fix handler runs once a second for hours. */
 class TextSlot {
   private last: string | null = null;
@@ -51,7 +55,7 @@ export class TrackerView {
     this.noteCount = new TextSlot(findById('job-tracker-note-count'));
     this.noteLabel = new TextSlot(findById('job-tracker-note-label'));
     this.indicator = new Fader(findById('job-tracker-recording'), 500, timers);
-    this.docCard = new Fader(findById('job-tracker-doc-card'), 400, timers);
+    this.docCard = new Fader(findById('job-tracker-doc-card'), 400, timers, { fold: true });
     // A sheet over the lower part of the screen; array options cannot be given in the markup.
     const sheet = findById('job-tracker-note-sheet') as (HTMLElement & { breakpoints?: number[] }) | null;
     if (sheet) sheet.breakpoints = [0, 0.5, 0.9];
@@ -59,6 +63,18 @@ export class TrackerView {
 
   onTap(id: string, handler: () => void): void {
     findById(id)?.addEventListener('click', handler);
+  }
+
+  /** Escape, unless a dialog, sheet or viewer lies over the screen: Escape is theirs then. */
+  onEscape(handler: () => void): void {
+    // Capture: a viewer that closes on the same key is still there to be seen.
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape' && !document.querySelector(OVERLAYS)) handler();
+      },
+      true,
+    );
   }
 
   /** One of the three signal states, in the left cell and the lower text. */

@@ -8,6 +8,7 @@ import { FakeMail } from './mail/fake';
 import { FakeMap } from './map/fake';
 import { FakePosition } from './position/fake';
 import { FakeSettings } from './settings/fake';
+import { FakeShare } from './share/fake';
 import { FakeSignature } from './signature/fake';
 import { FakeSql } from './sql/fake';
 import { FakeTimers } from './timers/fake';
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   keepAwake: FakeKeepAwake;
   mail: FakeMail;
+  share: FakeShare;
   map: FakeMap;
   signature: FakeSignature;
   device: FakeDevice;
@@ -44,6 +46,7 @@ export function createFakePlatform(): FakePlatform {
     camera: new FakeCamera(),
     keepAwake: new FakeKeepAwake(),
     mail: new FakeMail(),
+    share: new FakeShare(),
     map: new FakeMap(),
     signature: new FakeSignature(),
     device: new FakeDevice(),

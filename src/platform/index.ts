@@ -7,6 +7,7 @@ import type { MailService } from './mail/contract';
 import type { MapService } from './map/contract';
 import type { PositionService } from './position/contract';
 import type { SettingsService } from './settings/contract';
+import type { ShareService } from './share/contract';
 import type { SignatureService } from './signature/contract';
 import type { SqlService } from './sql/contract';
 import type { TimerService } from './timers/contract';
@@ -25,6 +26,7 @@ export interface Platform {
   camera: CameraService;
   keepAwake: KeepAwakeService;
   mail: MailService;
+  share: ShareService;
   map: MapService;
   signature: SignatureService;
   device: DeviceService;

@@ -78,6 +78,8 @@ export function routeBack(ctx: Context): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
   const tracker = app.pages.jobTracker;
+  // An open document card is closed first; the next press follows the rules below.
+  if (active === 'job-tracker' && tracker?.closeDocuments()) return;
   if (active === 'job-tracker' || app.data.isTracking) {
     tracker?.confirmEndTrip();
     return;

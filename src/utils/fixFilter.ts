@@ -7,9 +7,14 @@ export const FIRST_FIX_LIMIT = 20;
 export const LATER_FIX_LIMIT = 75;
 /** Above this the signal counts as poor, though the fix is used. */
 export const WARNING_LIMIT = 25;
-/** A fix is stored only this far (metres) and this long (seconds) after the last stored one. */
+/** A fix is stored only this far (metres) and a second after the last stored one. */
 export const MIN_METRES = 2;
-export const MIN_SECONDS = 1;
+/**
+ * What counts as a second, in milliseconds: one fix a second arrives with stamps 998 to 1,001 ms apart
+ * (a receiver's clock, the browser's stamping on hand-over), and a strict 1,000 ms dropped about every
+ * fourth of them.
+ */
+export const MIN_INTERVAL_MS = 950;
 /** What the first stored fix of a recording adds to the distance. */
 export const FIRST_FIX_METRES = 2;
 
@@ -56,8 +61,9 @@ export function judgeFix(fix: Fix, last: Fix | null): FixVerdict {
   if (!last) return { kind: 'store', state, metres: FIRST_FIX_METRES, seconds: null };
   const metres = measure(last.latitude, last.longitude, fix.latitude, fix.longitude);
   // A time going backwards gives a negative span and counts as too soon.
-  const seconds = (fix.timestamp - last.timestamp) / 1000;
-  if (!(seconds >= MIN_SECONDS)) return { kind: 'skipped', state, reason: 'too-soon' };
+  const elapsedMs = fix.timestamp - last.timestamp;
+  const seconds = elapsedMs / 1000;
+  if (!(elapsedMs >= MIN_INTERVAL_MS)) return { kind: 'skipped', state, reason: 'too-soon' };
   if (!(metres >= MIN_METRES)) return { kind: 'skipped', state, reason: 'too-close' };
   return { kind: 'store', state, metres, seconds };
 }

@@ -123,4 +123,23 @@ export const sqlCases: SqlCase[] = [
     },
     expected: ['refused', 1, [{ v: 'b' }]],
   },
+  {
+    name: 'a long result comes back whole and in order, whole numbers beyond the safe range as text',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE l1 (id INTEGER PRIMARY KEY, v TEXT, big INTEGER)', []);
+      await connection.execute(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000) ' +
+          "INSERT INTO l1 (id, v) SELECT i, printf('%d-%.500c', i, 'x') FROM n",
+        [],
+      );
+      await connection.execute("UPDATE l1 SET v = 'Baustraße', big = 9007199254740993 WHERE id = 7", []);
+      const { rows } = await connection.execute('SELECT id, v, big FROM l1 ORDER BY id', []);
+      const whole = rows.every(
+        (row, i) => row.id === i + 1 && (i === 6 || row.v === `${i + 1}-${'x'.repeat(500)}`),
+      );
+      return [rows.length, whole, rows[6], rows[19999].big];
+    },
+    expected: [20000, true, { id: 7, v: 'Baustraße', big: '9007199254740993' }, null],
+  },
 ];

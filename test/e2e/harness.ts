@@ -150,6 +150,9 @@ export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   viewport?: { width: number; height: number };
   userAgent?: string;
+  /** A phone: touch events and a mobile viewport. */
+  hasTouch?: boolean;
+  isMobile?: boolean;
 }
 
 /** Launches headless chromium with a fresh persistent profile (OPFS is fast there), removed again on close. */
@@ -165,6 +168,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
       geolocation: options.geolocation,
       viewport: options.viewport ?? { width: 412, height: 860 },
       userAgent: options.userAgent,
+      hasTouch: options.hasTouch,
+      isMobile: options.isMobile,
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
     });

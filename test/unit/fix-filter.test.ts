@@ -81,6 +81,25 @@ describe('fix judgement', () => {
   });
 });
 
+describe('the one-second rule', () => {
+  // Fixes a second apart arrive with stamps jittering around 1,000 ms; 950 ms already counts as a second.
+  it.each([
+    [800, 'skipped'],
+    [949, 'skipped'],
+    [950, 'store'],
+    [999, 'store'],
+    [1000, 'store'],
+    [1001, 'store'],
+  ])('%i ms after the last stored fix: %s', (ms, kind) => {
+    const last = fix({});
+    const next = fix({ latitude: 50.0001, timestamp: T + ms });
+    const verdict = judgeFix(next, last);
+    expect(verdict.kind).toBe(kind);
+    if (verdict.kind === 'store') expect(verdict.seconds).toBe(ms / 1000);
+    else expect(verdict).toMatchObject({ reason: 'too-soon' });
+  });
+});
+
 describe('backend trip IDs', () => {
   it.each([
     [5, true],

@@ -253,3 +253,157 @@ describe('trip review', () => {
     expect(view.dialogOpen).toBe(false);
   });
 });
+
+describe('the review map tells the whole trip', () => {
+  let ctx: TestContext;
+  beforeEach(async () => {
+    loadStartPage();
+    ctx = await createTestContext();
+  });
+
+  const T = Date.UTC(2026, 11, 23, 9, 0, 0);
+  const at2 = (lat: number, lng: number, s: number) =>
+    JSON.stringify({
+      timestamp: T + s * 1000,
+      longitude: lng,
+      latitude: lat,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    });
+
+  function seed(): void {
+    const db = ctx.platform.sql.db();
+    db.prepare("INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (8, 1, 80, 'x', 1)").run();
+    const track: [number, number, number][] = [
+      [50.0, 8.2, 0],
+      [50.01, 8.25, 1],
+      [49.99, 8.3, 2],
+      [50.02, 8.35, 60],
+      [50.03, 8.4, 61],
+    ];
+    for (const [lat, lng, s] of track)
+      db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (8, ?)').run(at2(lat, lng, s));
+    db.prepare('INSERT INTO gap (trip_id, start_ms, end_ms, kind) VALUES (8, ?, ?, ?)').run(
+      T + 2000,
+      T + 60_000,
+      'silent',
+    );
+    db.prepare('INSERT INTO image (trip_id, posJsonObj, uri, created) VALUES (8, ?, ?, ?)').run(
+      at2(50.01, 8.25, 1),
+      'opfs:/pictures/a.jpg',
+      at('10:00:01'),
+    );
+    db.prepare('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (8, ?, ?, ?)').run(
+      '<i>Loch</i> in der Fahrbahn',
+      at2(50.02, 8.35, 60),
+      at('10:01:00'),
+    );
+    // Stored without a position: only in the timeline.
+    db.prepare('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (8, ?, ?, ?)').run(
+      'ohne Ort',
+      '{}',
+      at('10:01:01'),
+    );
+  }
+
+  it('opens at the first point at zoom 17, and "Ganze Strecke" fits the whole line', async () => {
+    seed();
+    const view = await review(ctx, 8);
+    expect(view.cameras).toEqual([{ target: { lat: 50, lng: 8.2 }, zoom: 17, durationMs: 2500 }]);
+    expect(view.fits).toEqual([]);
+    view.tap('Ganze Strecke');
+    expect(view.fits).toEqual([{ southWest: { lat: 49.99, lng: 8.2 }, northEast: { lat: 50.03, lng: 8.4 } }]);
+  });
+
+  it('"Ganze Strecke" does nothing on a trip without track points', async () => {
+    ctx.platform.sql.db().prepare('INSERT INTO trip (id, job_id, user_id) VALUES (2, 1, 1)').run();
+    const view = await review(ctx, 2);
+    view.tap('Ganze Strecke');
+    expect(view.fits).toEqual([]);
+  });
+
+  it('places a camera or note marker at each stored position, the note as its text, none without a position', async () => {
+    seed();
+    vi.spyOn(ctx.platform.files, 'displayUrl').mockResolvedValue('blob:bild');
+    const view = await review(ctx, 8);
+    expect(view.symbols.map((s) => [s.position, s.popup.kind, s.popup.title])).toEqual([
+      [{ lat: 50.01, lng: 8.25 }, 'picture', 'Bild'],
+      [{ lat: 50.02, lng: 8.35 }, 'note', 'Notiz'],
+    ]);
+    const [picture, note] = view.symbols.map((s) => s.popup);
+    expect(note).toMatchObject({ text: '<i>Loch</i> in der Fahrbahn' });
+    if (picture.kind !== 'picture') throw new Error('no picture');
+    await expect(picture.pictureUrl()).resolves.toBe('blob:bild');
+    expect(ctx.platform.files.displayUrl).toHaveBeenCalledWith('opfs:/pictures/a.jpg');
+    expect(timeline().filter((b) => b !== '|')).toHaveLength(5);
+  });
+
+  it('breaks the line at a gap, with a dashed grey connector across it', async () => {
+    seed();
+    const view = await review(ctx, 8);
+    const lines = view.polylines.map((l) => ({
+      n: l.points.length,
+      color: l.color,
+      dashed: l.dashed ?? false,
+    }));
+    expect(lines).toEqual([
+      { n: 3, color: '#4C4CFF', dashed: false },
+      { n: 2, color: '#4C4CFF', dashed: false },
+      { n: 2, color: '#7a7a7a', dashed: true },
+    ]);
+    expect(view.polylines[2].points).toEqual([
+      { lat: 49.99, lng: 8.3 },
+      { lat: 50.02, lng: 8.35 },
+    ]);
+    // Start and end are still the first and last point of the track.
+    expect(view.markers.map((m) => [m.title, m.position])).toEqual([
+      ['Beginn', { lat: 50, lng: 8.2 }],
+      ['Ende', { lat: 50.03, lng: 8.4 }],
+    ]);
+  });
+
+  it('tells on the map when the background cannot be loaded, and takes it back when tiles come', async () => {
+    seed();
+    const view = await review(ctx, 8);
+    expect(view.notice).toBeNull();
+    view.fireTiles(false);
+    expect(view.notice).toBe('Kartenhintergrund nicht erreichbar – die Strecke wird ohne Karte gezeigt');
+    expect(view.polylines).toHaveLength(3);
+    expect(view.symbols).toHaveLength(2);
+    view.fireTiles(true);
+    expect(view.notice).toBeNull();
+  });
+
+  it.each([
+    ['gpx', 'trasso-fahrt-80-', '.gpx', 'application/gpx+xml', /<trkseg>[\s\S]*<trkseg>/],
+    ['geojson', 'trasso-fahrt-80-', '.geojson', 'application/geo+json', /"MultiLineString"/],
+  ])('exports as %s through the share sheet', async (format, prefix, suffix, mime, body) => {
+    seed();
+    await review(ctx, 8);
+    document.getElementById(`job-review-export-${format}`)!.click();
+    await flush();
+    const [file] = ctx.platform.share.files;
+    expect(file.name.startsWith(prefix) && file.name.endsWith(suffix)).toBe(true);
+    expect(file.mimeType).toBe(mime);
+    expect(file.text).toMatch(body);
+    expect(ctx.platform.ui.texts('toast')).toEqual([]);
+  });
+
+  it('says where a downloaded export went, and when an export fails', async () => {
+    seed();
+    await review(ctx, 8);
+    ctx.platform.share.outcome = 'downloaded';
+    document.getElementById('job-review-export-gpx')!.click();
+    await flush();
+    expect(ctx.platform.ui.texts('toast')).toEqual([
+      `Die Fahrt wurde als „${ctx.platform.share.files[0].name}“ heruntergeladen.`,
+    ]);
+    vi.spyOn(ctx.platform.share, 'shareFile').mockRejectedValue(new Error('voll'));
+    document.getElementById('job-review-export-geojson')!.click();
+    await flush();
+    expect(ctx.platform.ui.texts('toast').at(-1)).toBe('Die Fahrt konnte nicht exportiert werden.');
+  });
+});

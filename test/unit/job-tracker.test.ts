@@ -448,7 +448,8 @@ describe('pictures and notes', () => {
     expect(card.hidden).toBe(true);
     (document.getElementById('job-tracker-documents') as HTMLElement).click();
     expect(card.hidden).toBe(false);
-    expect(card.style.transition).toBe('opacity 400ms');
+    // It folds its height as it fades, so a closed card leaves no gap.
+    expect(card.style.transition).toBe('opacity 400ms, height 400ms, margin 400ms');
     (document.getElementById('job-tracker-documents') as HTMLElement).click();
     vi.advanceTimersByTime(399);
     expect(card.hidden).toBe(false);
@@ -461,6 +462,75 @@ describe('pictures and notes', () => {
     (document.getElementById('job-tracker-protocol') as HTMLElement).click();
     await flush();
     expect(h.ctx.platform.ui.texts('screen')).toEqual(['note-protocol']);
+  });
+});
+
+describe('the document card and Escape', () => {
+  const pressEscape = () =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  const card = () => document.getElementById('job-tracker-doc-card') as HTMLElement;
+
+  async function openCard(): Promise<Harness> {
+    const h = await setUp();
+    // Ionic marks the sheet of a screen as not shown; the page here has no Ionic.
+    document.getElementById(NOTE_SHEET)?.classList.add('overlay-hidden');
+    await h.ctx.platform.ui.showScreen('job-tracker');
+    h.tracker.toggleDocuments();
+    return h;
+  }
+
+  it('Escape closes the card on the recording screen, with the same fade', async () => {
+    await openCard();
+    pressEscape();
+    vi.advanceTimersByTime(399);
+    expect(card().hidden).toBe(false);
+    expect(card().style.opacity).toBe('0');
+    vi.advanceTimersByTime(1);
+    expect(card().hidden).toBe(true);
+    // A closed card stays closed.
+    pressEscape();
+    vi.advanceTimersByTime(400);
+    expect(card().hidden).toBe(true);
+  });
+
+  it.each([
+    ['a dialog is open over it', () => document.body.append(document.createElement('ion-alert'))],
+    ['its note sheet is open', () => document.getElementById(NOTE_SHEET)?.classList.remove('overlay-hidden')],
+  ])('Escape leaves the card open when %s', async (_name, cover) => {
+    await openCard();
+    cover();
+    pressEscape();
+    vi.advanceTimersByTime(400);
+    expect(card().hidden).toBe(false);
+    document.querySelector('body > ion-alert')?.remove();
+  });
+
+  it('Escape does nothing on another screen', async () => {
+    const h = await openCard();
+    await h.ctx.platform.ui.showScreen('note-protocol');
+    pressEscape();
+    vi.advanceTimersByTime(400);
+    expect(card().hidden).toBe(false);
+  });
+
+  it('a new recording begins with the card closed, at once and folded away', async () => {
+    const h = await openCard();
+    vi.advanceTimersByTime(400);
+    h.tracker.stopTracking(1);
+    h.tracker.startTracking();
+    expect(card().hidden).toBe(true);
+    expect(card().style.height).toBe('0px');
+    // The documents button opens it as before.
+    h.tracker.toggleDocuments();
+    expect(card().hidden).toBe(false);
+  });
+
+  it('closeDocuments closes an open card and says so; a closed one stays closed', async () => {
+    const h = await openCard();
+    expect(h.tracker.closeDocuments()).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(card().hidden).toBe(true);
+    expect(h.tracker.closeDocuments()).toBe(false);
   });
 });
 

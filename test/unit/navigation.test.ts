@@ -13,22 +13,31 @@ interface Doubles {
   setClickable: ReturnType<typeof vi.fn>;
   profileShow: ReturnType<typeof vi.fn>;
   tracking: { value: boolean };
+  /** Whether the recording screen's document card is open. */
+  card: { open: boolean };
 }
 
 /** Controllers of other screens as doubles: only the operations the navigation calls. */
 function installDoubles(ctx: TestContext): Doubles {
   const tracking = { value: false };
+  const card = { open: false };
   const d: Doubles = {
     confirmEndTrip: vi.fn(),
     showJobs: vi.fn(() => void ctx.platform.ui.showScreen('jobs')),
     setClickable: vi.fn(),
     profileShow: vi.fn(),
     tracking,
+    card,
   };
   const { pages } = ctx.app;
   pages.jobTracker = {
     confirmEndTrip: d.confirmEndTrip,
     getIsTracking: () => tracking.value,
+    closeDocuments: () => {
+      const wasOpen = card.open;
+      card.open = false;
+      return wasOpen;
+    },
   } as unknown as JobTracker;
   pages.jobs = { show: d.showJobs } as unknown as Jobs;
   pages.jobReview = { setClickable: d.setClickable } as unknown as JobReview;
@@ -108,6 +117,38 @@ describe('navigation', () => {
       expect(ctx.platform.device.exited).toBe(false);
     },
   );
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    'back on job-tracker (isTracking %s) with the document card open: the card closes first',
+    async (isTracking, watch) => {
+      await onScreen(ctx, 'job-tracker');
+      ctx.app.data.isTracking = isTracking;
+      d.tracking.value = watch;
+      d.card.open = true;
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.card.open).toBe(false);
+      expect(d.confirmEndTrip).not.toHaveBeenCalled();
+      expect(ctx.platform.ui.events).toEqual([]);
+      expect(ctx.app.data.currentJob).toBe(2);
+      // The next press follows the rules again.
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(d.confirmEndTrip).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('an open card elsewhere than on job-tracker changes nothing of the routing', async () => {
+    await onScreen(ctx, 'jobs');
+    d.card.open = true;
+    ctx.platform.device.pressBack();
+    await flush();
+    expect(ctx.platform.ui.texts('screen')).toEqual(['index']);
+    expect(d.card.open).toBe(true);
+  });
 
   it('back on jobs goes to the start page as it stands now', async () => {
     ctx.app.startPage = 'login';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { JobOverview } from '../../src/pages/JobOverviewPage';
 import type { JobReview } from '../../src/pages/JobReviewPage';
-import { TripOverview } from '../../src/pages/TripOverviewPage';
+import { DOUBLE_TAP_MS, SINGLE_TAP_HINT, TripOverview } from '../../src/pages/TripOverviewPage';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { formatSize } from '../../src/utils/calculations';
 import { debugPages, type Utils } from '../../src/utils/Utils';
@@ -432,7 +432,7 @@ describe('opening a document', () => {
     expect(overviewLogs()).toContain('open file');
   });
 
-  it('a single tap does nothing; Enter opens it once, without its own click counting as a tap', async () => {
+  it('a single tap opens nothing; Enter opens it once, without its own click counting as a tap', async () => {
     await ready();
     const item = document.querySelector<HTMLElement>('#trip-overview-docs-order ion-item')!;
     item.click();
@@ -442,6 +442,42 @@ describe('opening a document', () => {
     item.click();
     await flush();
     expect(ctx.platform.http.sent('api/doc/get')).toHaveLength(1);
+  });
+
+  it('a single tap tells how to open, once the time for a second tap is over; a double tap does not', async () => {
+    await ready();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const hints = () =>
+        ctx.platform.ui.events.filter((e) => e.kind === 'toast' && e.text === SINGLE_TAP_HINT);
+      for (const listId of ['trip-overview-docs-order', 'job-tracker-docs-order']) {
+        ctx.platform.ui.events.length = 0;
+        const item = document.querySelector<HTMLElement>(`#${listId} ion-item`)!;
+        item.click();
+        vi.advanceTimersByTime(DOUBLE_TAP_MS - 1);
+        expect(hints()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(hints()).toEqual([{ kind: 'toast', text: 'Zum Öffnen doppelt tippen', durationMs: 2000 }]);
+        // Taps further apart than a double tap are single taps, each with its hint.
+        vi.advanceTimersByTime(DOUBLE_TAP_MS);
+        item.click();
+        vi.advanceTimersByTime(DOUBLE_TAP_MS);
+        expect(hints()).toHaveLength(2);
+      }
+      expect(ctx.platform.http.requests).toEqual([]);
+
+      ctx.platform.ui.events.length = 0;
+      vi.advanceTimersByTime(DOUBLE_TAP_MS + 1);
+      const item = document.querySelector<HTMLElement>('#job-tracker-docs-order ion-item')!;
+      item.click();
+      vi.advanceTimersByTime(DOUBLE_TAP_MS - 100);
+      item.click();
+      vi.advanceTimersByTime(2 * DOUBLE_TAP_MS);
+      expect(hints()).toEqual([]);
+      expect(ctx.platform.http.sent('api/doc/get')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

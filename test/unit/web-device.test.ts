@@ -36,6 +36,18 @@ describe('the browser as a device', () => {
     expect(later).toHaveBeenCalledOnce();
   });
 
+  it('tells when the page goes into the background and comes back', () => {
+    const device = new WebDevice(window);
+    const seen: boolean[] = [];
+    device.onVisibilityChange((visible) => seen.push(visible));
+    for (const state of ['hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(device.isVisible()).toBe(state === 'visible');
+    }
+    expect(seen).toEqual([false, true]);
+  });
+
   it('shows the ended screen as plain text', () => {
     document.body.innerHTML = '<ion-app><p>App</p></ion-app>';
     showEndedScreen(document);

@@ -13,6 +13,8 @@ export class FakeDevice implements DeviceService {
   private ready = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
+  private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
+  visible = true;
 
   onReady(listener: () => void): void {
     if (this.ready) listener();
@@ -35,6 +37,18 @@ export class FakeDevice implements DeviceService {
   /** Test: a press of the hardware back button. */
   pressBack(): void {
     for (const l of this.backListeners) l();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  onVisibilityChange(listener: (visible: boolean) => void): void {
+    this.visibilityListeners.push(listener);
+  }
+  /** Test: the app goes into the background (false) or comes to the front (true). */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const l of this.visibilityListeners) l(visible);
   }
   exit(): void {
     this.exited = true;

@@ -46,12 +46,17 @@ export class WebDevice implements DeviceService {
   private ready = false;
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
+  private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
   private readonly name: string;
 
   constructor(private readonly win: Window = window) {
     this.name = platformName(win.navigator.userAgent, win.navigator.maxTouchPoints ?? 0);
     this.guardHistory();
     const doc = win.document;
+    doc.addEventListener('visibilitychange', () => {
+      const visible = this.isVisible();
+      for (const listener of this.visibilityListeners) safely(() => listener(visible));
+    });
     if (doc.readyState === 'loading') {
       doc.addEventListener('DOMContentLoaded', () => this.announceReady(), { once: true });
     } else {
@@ -74,6 +79,14 @@ export class WebDevice implements DeviceService {
 
   onBackButton(listener: () => void): void {
     this.backListeners.push(listener);
+  }
+
+  isVisible(): boolean {
+    return this.win.document.visibilityState !== 'hidden';
+  }
+
+  onVisibilityChange(listener: (visible: boolean) => void): void {
+    this.visibilityListeners.push(listener);
   }
 
   exit(): void {

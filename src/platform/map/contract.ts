@@ -3,6 +3,11 @@ export interface LatLng {
   lng: number;
 }
 
+export interface LatLngBounds {
+  southWest: LatLng;
+  northEast: LatLng;
+}
+
 export interface MapSettings {
   backgroundColor: string;
   mapType: 'hybrid';
@@ -28,6 +33,23 @@ export interface PolylineOptions {
   width: number;
   geodesic: boolean;
   zIndex: number;
+  /** Drawn dashed, e.g. a connector across a stretch without fixes. */
+  dashed?: boolean;
+}
+
+/** What the info window of a picture's or a note's marker shows; the marker's symbol follows the kind. */
+export type SymbolPopup =
+  | {
+      kind: 'picture';
+      title: string;
+      /** Read only when the info window opens. */
+      pictureUrl: () => Promise<string>;
+    }
+  | { kind: 'note'; title: string; text: string };
+
+export interface SymbolMarkerOptions {
+  position: LatLng;
+  popup: SymbolPopup;
 }
 
 export interface MapMarker {
@@ -40,6 +62,16 @@ export interface MapView {
   animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addPolyline(options: PolylineOptions): Promise<void>;
+  /** Markers with a camera or note symbol, their info windows opened by a tap. */
+  addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void>;
+  /** Moves the camera so that the whole area is in view. */
+  fitBounds(bounds: LatLngBounds): void;
+  /** A button on the map dialog. */
+  addButton(label: string, onTap: () => void): void;
+  /** Told false when the map's background cannot be loaded, and true when it loads (again). */
+  onTilesReachable(listener: (reachable: boolean) => void): void;
+  /** A notice on the map, shown as text; null removes it. */
+  setNotice(text: string | null): void;
   /** Shows the map as a full-screen dialog. */
   showDialog(): void;
   /** Closes the dialog when it is open. */

@@ -1,11 +1,13 @@
 import type {
   LatLng,
+  LatLngBounds,
   MapMarker,
   MapService,
   MapSettings,
   MapView,
   MarkerOptions,
   PolylineOptions,
+  SymbolMarkerOptions,
 } from './contract';
 
 export class FakeMapView implements MapView {
@@ -13,6 +15,11 @@ export class FakeMapView implements MapView {
   readonly markers: (MarkerOptions & { infoOpen: boolean })[] = [];
   readonly polylines: PolylineOptions[] = [];
   readonly cameras: { target: LatLng; zoom: number; durationMs: number }[] = [];
+  readonly symbols: SymbolMarkerOptions[] = [];
+  readonly fits: LatLngBounds[] = [];
+  readonly buttons: { label: string; onTap: () => void }[] = [];
+  notice: string | null = null;
+  private readonly tileListeners: ((reachable: boolean) => void)[] = [];
   clickable = true;
   dialogs = 0;
   dialogOpen = false;
@@ -41,6 +48,31 @@ export class FakeMapView implements MapView {
   }
   async addPolyline(options: PolylineOptions): Promise<void> {
     this.polylines.push(options);
+  }
+  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void> {
+    this.symbols.push(...markers);
+  }
+  fitBounds(bounds: LatLngBounds): void {
+    this.fits.push(bounds);
+  }
+  addButton(label: string, onTap: () => void): void {
+    this.buttons.push({ label, onTap });
+  }
+  /** Test: a tap on the map's button with this label. */
+  tap(label: string): void {
+    const button = this.buttons.find((b) => b.label === label);
+    if (!button) throw new Error(`no map button "${label}"`);
+    button.onTap();
+  }
+  onTilesReachable(listener: (reachable: boolean) => void): void {
+    this.tileListeners.push(listener);
+  }
+  /** Test: the background tiles load, or cannot be loaded. */
+  fireTiles(reachable: boolean): void {
+    for (const l of this.tileListeners) l(reachable);
+  }
+  setNotice(text: string | null): void {
+    this.notice = text;
   }
   showDialog(): void {
     this.dialogs += 1;

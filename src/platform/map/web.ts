@@ -4,12 +4,15 @@ import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type {
   LatLng,
+  LatLngBounds,
   MapMarker,
   MapService,
   MapSettings,
   MapView,
   MarkerOptions,
   PolylineOptions,
+  SymbolMarkerOptions,
+  SymbolPopup,
 } from './contract';
 
 type L = typeof Leaflet;
@@ -66,6 +69,58 @@ function leafletLoader(): () => Promise<L> {
   };
 }
 
+/** The symbols of picture and note markers: our own fixed markup, no outside image. */
+const SYMBOL_PATHS: Record<SymbolPopup['kind'], string> = {
+  picture:
+    'M9 4 7.2 6H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-3.2L15 4H9zm3 4.5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z',
+  note: 'M5 3h10l4 4v14H5V3zm9 1.5V8h3.5L14 4.5zM7.5 11h9v1.5h-9V11zm0 3h9v1.5h-9V14zm0 3h6v1.5h-6V17z',
+};
+const SYMBOL_COLOURS: Record<SymbolPopup['kind'], string> = { picture: '#b03a00', note: '#5b2a86' };
+/** The tap area of a symbol; the round symbol inside it is smaller. */
+const SYMBOL_SIZE = 48;
+
+function symbolHtml(kind: SymbolPopup['kind']): string {
+  return (
+    `<span style="display:flex;align-items:center;justify-content:center;width:32px;height:32px;margin:8px;border-radius:50%;background:${SYMBOL_COLOURS[kind]};border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.5);box-sizing:border-box">` +
+    `<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false"><path fill="#fff" d="${SYMBOL_PATHS[kind]}"/></svg></span>`
+  );
+}
+
+/** The info window of a picture or a note: its texts as text, the picture read only when first opened. */
+function popupContent(popup: SymbolPopup): HTMLElement {
+  const root = document.createElement('div');
+  root.className = `map-popup map-popup-${popup.kind}`;
+  const head = document.createElement('div');
+  head.className = 'map-popup-title';
+  head.textContent = popup.title;
+  css(head, { fontWeight: '600', marginBottom: '4px' });
+  root.append(head);
+  if (popup.kind === 'note') {
+    const text = document.createElement('div');
+    text.className = 'map-popup-text';
+    text.textContent = popup.text;
+    css(text, { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', maxWidth: '220px' });
+    root.append(text);
+    return root;
+  }
+  const image = document.createElement('img');
+  image.className = 'map-popup-picture';
+  image.alt = popup.title;
+  css(image, {
+    display: 'block',
+    width: '160px',
+    maxHeight: '160px',
+    objectFit: 'contain',
+    background: '#eef0f4',
+  });
+  root.append(image);
+  popup.pictureUrl().then(
+    (url) => image.setAttribute('src', url),
+    () => image.setAttribute('alt', 'Bild nicht verfügbar'),
+  );
+  return root;
+}
+
 function css(element: HTMLElement, style: Partial<CSSStyleDeclaration>): void {
   Object.assign(element.style, style);
 }
@@ -73,6 +128,7 @@ function css(element: HTMLElement, style: Partial<CSSStyleDeclaration>): void {
 /** The full-screen dialog: a bar with "Schließen" and the map below it. Laid out (but invisible) while closed. */
 function buildDialog(backgroundColor: string): {
   root: HTMLElement;
+  bar: HTMLElement;
   container: HTMLElement;
   close: HTMLElement;
 } {
@@ -116,10 +172,10 @@ function buildDialog(backgroundColor: string): {
   bar.append(close);
   const container = document.createElement('div');
   container.className = 'map-dialog-map';
-  css(container, { flex: '1', background: backgroundColor });
+  css(container, { flex: '1', background: backgroundColor, position: 'relative' });
   root.append(bar, container);
   (document.querySelector('ion-app') ?? document.body).append(root);
-  return { root, container, close };
+  return { root, bar, container, close };
 }
 
 class WebMapView implements MapView {
@@ -129,6 +185,10 @@ class WebMapView implements MapView {
   private clickable = true;
   private disposed = false;
   private readonly dialog: ReturnType<typeof buildDialog>;
+  private readonly tileListeners: ((reachable: boolean) => void)[] = [];
+  /** The background's last known state: null until a round of tiles has ended. */
+  private tilesReachable: boolean | null = null;
+  private notice: HTMLElement | null = null;
 
   constructor(
     private readonly settings: MapSettings,
@@ -166,10 +226,39 @@ class WebMapView implements MapView {
       leaflet.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
     }
     // Missing tiles (no network) leave the plain background; markers and the line still draw.
-    leaflet.tileLayer(tiles.satelliteUrl, { maxZoom: 19, attribution: tiles.attribution }).addTo(map);
+    const background = leaflet
+      .tileLayer(tiles.satelliteUrl, { maxZoom: 19, attribution: tiles.attribution })
+      .addTo(map);
+    this.watchTiles(background);
     for (const url of tiles.labelUrls) leaflet.tileLayer(url, { maxZoom: 19 }).addTo(map);
     map.setView(INITIAL_CENTER, INITIAL_ZOOM, { animate: false });
     return map;
+  }
+
+  /** A round of tiles in which none loaded and some failed means the background is out of reach. */
+  private watchTiles(layer: Leaflet.TileLayer): void {
+    let loadedInRound = 0;
+    let failedInRound = 0;
+    layer.on('loading', () => {
+      loadedInRound = 0;
+      failedInRound = 0;
+    });
+    layer.on('tileload', () => {
+      loadedInRound += 1;
+      this.reportTiles(true);
+    });
+    layer.on('tileerror', () => {
+      failedInRound += 1;
+    });
+    layer.on('load', () => {
+      if (loadedInRound === 0 && failedInRound > 0) this.reportTiles(false);
+    });
+  }
+
+  private reportTiles(reachable: boolean): void {
+    if (this.tilesReachable === reachable) return;
+    this.tilesReachable = reachable;
+    for (const listener of this.tileListeners) listener(reachable);
   }
 
   private async loaded(): Promise<{ leaflet: L; map: Leaflet.Map } | null> {
@@ -214,9 +303,120 @@ class WebMapView implements MapView {
     leaflet
       .polyline(
         options.points.map((p) => [p.lat, p.lng] as [number, number]),
-        { color: options.color, weight: options.width, opacity: 1, interactive: false },
+        {
+          color: options.color,
+          weight: options.width,
+          opacity: 1,
+          interactive: false,
+          dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
+          lineCap: options.dashed ? 'butt' : 'round',
+        },
       )
       .addTo(map);
+  }
+
+  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void> {
+    const ready = await this.loaded();
+    if (!ready) return;
+    const { leaflet, map } = ready;
+    const icons = {
+      picture: this.symbolIcon(leaflet, 'picture'),
+      note: this.symbolIcon(leaflet, 'note'),
+    };
+    for (const { position, popup } of markers) {
+      const marker = leaflet
+        .marker([position.lat, position.lng], {
+          icon: icons[popup.kind],
+          title: popup.title,
+          alt: popup.title,
+        })
+        .addTo(map);
+      marker.getElement()?.setAttribute('aria-label', popup.title);
+      // Built at the first opening, so that a picture is read only when someone looks at it.
+      let content: HTMLElement | null = null;
+      marker.bindPopup(
+        () => {
+          content ??= popupContent(popup);
+          return content;
+        },
+        { closeOnClick: false, autoPan: true, maxWidth: 240 },
+      );
+    }
+  }
+
+  private symbolIcon(leaflet: L, kind: SymbolPopup['kind']): Leaflet.DivIcon {
+    return leaflet.divIcon({
+      className: `map-symbol map-symbol-${kind}`,
+      html: symbolHtml(kind),
+      iconSize: [SYMBOL_SIZE, SYMBOL_SIZE],
+      iconAnchor: [SYMBOL_SIZE / 2, SYMBOL_SIZE / 2],
+      popupAnchor: [0, -16],
+    });
+  }
+
+  fitBounds(bounds: LatLngBounds): void {
+    const { southWest: sw, northEast: ne } = bounds;
+    this.map?.fitBounds(
+      [
+        [sw.lat, sw.lng],
+        [ne.lat, ne.lng],
+      ],
+      { padding: [32, 32], maxZoom: 18 },
+    );
+  }
+
+  addButton(label: string, onTap: () => void): void {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'map-dialog-button';
+    button.textContent = label;
+    css(button, {
+      font: 'inherit',
+      fontWeight: '600',
+      minHeight: '48px',
+      padding: '8px 14px',
+      marginRight: 'auto',
+      border: '0',
+      borderRadius: '6px',
+      background: '#fff',
+      color: '#1f3b63',
+      cursor: 'pointer',
+    });
+    button.addEventListener('click', () => onTap());
+    this.dialog.bar.insertBefore(button, this.dialog.close);
+  }
+
+  onTilesReachable(listener: (reachable: boolean) => void): void {
+    this.tileListeners.push(listener);
+    if (this.tilesReachable !== null) listener(this.tilesReachable);
+  }
+
+  setNotice(text: string | null): void {
+    if (text === null) {
+      this.notice?.remove();
+      this.notice = null;
+      return;
+    }
+    if (!this.notice) {
+      const notice = document.createElement('div');
+      notice.className = 'map-notice';
+      notice.setAttribute('role', 'status');
+      css(notice, {
+        position: 'absolute',
+        top: '8px',
+        left: '56px',
+        right: '8px',
+        zIndex: '1000',
+        padding: '8px 12px',
+        borderRadius: '6px',
+        background: '#1f3b63',
+        color: '#fff',
+        boxShadow: '0 1px 4px rgba(0,0,0,.4)',
+      });
+      this.dialog.container.append(notice);
+      this.notice = notice;
+    }
+    this.notice.textContent = text;
   }
 
   showDialog(): void {

@@ -44,12 +44,23 @@ function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
   return params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) ? BigInt(p) : p));
 }
 
+/** As the browser's worker gives it: a number, or text when beyond the safe range. */
+function plainInteger(value: bigint): SqlValue {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : String(value);
+}
+
 function runStatement(db: BetterSqlite.Database, sql: string, values: readonly SqlValue[]): SqlResult {
   const params = bindable(values);
   const statement = db.prepare(sql);
   if (statement.reader) {
-    const rows = statement.all(...params) as Record<string, SqlValue>[];
-    return { rows, rowsAffected: 0 };
+    const rows = statement.safeIntegers(true).all(...params) as Record<string, SqlValue | bigint>[];
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value === 'bigint') row[column] = plainInteger(value);
+      }
+    }
+    return { rows: rows as Record<string, SqlValue>[], rowsAffected: 0 };
   }
   const info = statement.run(...params);
   const inserted = /^\s*insert/i.test(sql) && info.changes > 0;
@@ -59,5 +70,3 @@ function runStatement(db: BetterSqlite.Database, sql: string, values: readonly S
     insertId: inserted ? Number(info.lastInsertRowid) : undefined,
   };
 }
-
-export const sql: SqlService = new FakeSql();

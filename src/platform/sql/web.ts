@@ -1,39 +1,50 @@
 import { WorkerClient } from '../worker/client';
-import type { SqlConnection, SqlError, SqlResult, SqlService, SqlValue } from './contract';
-import type { DirectResult, SqlRequest } from './protocol';
+import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+import type { SqlReply, SqlRequest } from './protocol';
+import { unpack } from './values';
+
+/** The rows of a reply, each a record keyed by column name (a later column of the same name wins). */
+export function rowsOf(columns: readonly string[], values: readonly SqlValue[]): Record<string, SqlValue>[] {
+  const width = columns.length;
+  const count = width === 0 ? 0 : values.length / width;
+  const rows: Record<string, SqlValue>[] = new Array(count);
+  for (let row = 0, at = 0; row < count; row++) {
+    const record: Record<string, SqlValue> = {};
+    for (let column = 0; column < width; column++) record[columns[column]] = values[at++];
+    rows[row] = record;
+  }
+  return rows;
+}
+
+function resultOf(reply: SqlReply): SqlResult {
+  return {
+    rows: rowsOf(reply.columns, unpack(reply.values)),
+    rowsAffected: reply.rowsAffected,
+    insertId: reply.insertId,
+  };
+}
+
+const startWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 
 /**
  * SQLite in a dedicated worker on the persistent OPFS pool. Requests are posted in call order and the
  * worker answers them one after another, so statements run strictly in the order issued.
  */
 export class WebSql implements SqlService {
-  private readonly worker = new WorkerClient<SqlRequest>(
-    'SQLite worker',
-    () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
-  );
   private nextDb = 1;
-  /** The latest connection opened under each name. */
-  private readonly byName = new Map<string, { db: number; ready: Promise<void> }>();
+
+  /** `worker` is the client of the SQLite worker; benchmarks pass one of a worker that also measures. */
+  constructor(private readonly worker = new WorkerClient<SqlRequest>('SQLite worker', startWorker)) {}
 
   open(name: string): { connection: SqlConnection; ready: Promise<void> } {
     const db = this.nextDb++;
     const ready = this.worker.request<null>({ type: 'open', db, name }).then(() => undefined);
     ready.catch(() => undefined); // the caller learns of it through `ready`; statements fail on their own
-    this.byName.set(name, { db, ready });
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) =>
-        this.worker.request<SqlResult>({ type: 'execute', db, sql, params: [...params] }),
+        this.worker.request<SqlReply>({ type: 'execute', db, sql, params: [...params] }).then(resultOf),
     };
     return { connection, ready };
-  }
-
-  /** Runs the statement once per parameter list inside the worker, in order, without a round trip each. */
-  runDirect(name: string, sql: string, rows: SqlValue[][]): Promise<DirectResult> {
-    const opened = this.byName.get(name);
-    if (!opened) return Promise.reject({ message: `database ${name} is not open` } satisfies SqlError);
-    return opened.ready.then(() =>
-      this.worker.request<DirectResult>({ type: 'direct', db: opened.db, sql, rows }),
-    );
   }
 }
 

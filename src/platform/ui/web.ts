@@ -1,3 +1,4 @@
+import { keepLogoClear } from './backgroundLogo';
 import type { UiService } from './contract';
 import { Dialogs } from './dialogs';
 import { setUpIonic } from './ionic';
@@ -12,6 +13,7 @@ export function createWebUi(): UiService {
   const screens = new ScreenNavigator();
   const loading = new LoadingIndicator();
   const dialogs = new Dialogs();
+  keepLogoClear();
   return {
     showScreen: (id) => screens.show(id),
     activeScreen: () => screens.activeScreen(),

@@ -1,0 +1,90 @@
+import type { Context } from '../app';
+import type { Fix } from '../platform/position/contract';
+import { parseRecord, recordNumber } from '../utils/positionRecord';
+import { type GapKind, gapText, INSERT_GAP, SILENCE_MS } from '../utils/tripGaps';
+import { debugPages } from '../utils/Utils';
+
+export const GAP_TOAST_MS = 5000;
+
+/**
+ * Watches a recording's position stream for stretches in which nothing came: no fix at all for more than
+ * 30 s, or the app in the background. Each gap is kept in the `gap` table when fixes come again, and the user
+ * is told once. Silence is measured on the app's clock (when fixes arrive); the gap is stored in the clock of
+ * the fixes' own stamps, so that it lies exactly between the stored points it separates. The wait for the
+ * first fix of a trip is no gap: there is no track yet to break, and the screen already says "Kein Signal!".
+ * A recording that takes up a trip with stored fixes (after a restart, or started again) breaks its line
+ * from the last stored fix, measured in the fixes' clock.
+ */
+export class GapWatcher {
+  private recording = false;
+  /** App clock of the last fix delivered in this recording; null before the first. */
+  private lastArrival: number | null = null;
+  /** Stamp of the last fix delivered in this recording. */
+  private lastStamp: number | null = null;
+  /** Stamp of the trip's last stored fix from before this recording, once read. */
+  private earlierStamp: number | null = null;
+  private starts = 0;
+  /** Whether the app is in the background now, and whether it was since the last fix. */
+  private hidden = false;
+  private wasHidden = false;
+
+  constructor(private readonly ctx: Context) {
+    ctx.platform.device.onVisibilityChange((visible) => this.onVisibility(visible));
+  }
+
+  start(): void {
+    this.recording = true;
+    this.lastArrival = null;
+    this.lastStamp = null;
+    this.hidden = !this.ctx.platform.device.isVisible();
+    this.wasHidden = false;
+    this.earlierStamp = null;
+    const start = ++this.starts;
+    const { app, db } = this.ctx;
+    db.executeSql(
+      'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
+      [app.data.currentTrip],
+      (result) => {
+        if (start !== this.starts || this.lastArrival !== null) return;
+        this.earlierStamp = recordNumber(parseRecord(result.rows[0]?.posJsonObj), 'timestamp');
+      },
+    );
+  }
+
+  stop(): void {
+    this.recording = false;
+  }
+
+  /** Every fix the position service delivers, whatever becomes of it. */
+  onFix(fix: Fix): void {
+    // While the app is in the background the gap goes on, whatever arrives.
+    if (!this.recording || this.hidden) return;
+    const now = this.ctx.platform.timers.now();
+    const stamp = Number.isFinite(fix.timestamp) ? fix.timestamp : now;
+    if (this.lastArrival !== null && this.lastStamp !== null) {
+      const silentMs = now - this.lastArrival;
+      const kind: GapKind | null = this.wasHidden ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
+      if (kind) this.record(kind, this.lastStamp, stamp, silentMs);
+    } else if (this.earlierStamp !== null && stamp - this.earlierStamp > SILENCE_MS) {
+      this.record('silent', this.earlierStamp, stamp, stamp - this.earlierStamp);
+    }
+    this.lastArrival = now;
+    this.lastStamp = stamp;
+    this.wasHidden = false;
+  }
+
+  private onVisibility(visible: boolean): void {
+    this.hidden = !visible;
+    if (this.recording && !visible && this.lastArrival !== null) this.wasHidden = true;
+  }
+
+  private record(kind: GapKind, lastStamp: number, stamp: number, durationMs: number): void {
+    const { app, db, platform, utils } = this.ctx;
+    // A receiver's clock may differ from the app's: the gap runs from the last fix's stamp to this one's.
+    const startMs = Math.min(lastStamp, stamp);
+    db.executeSql(INSERT_GAP, [app.data.currentTrip, startMs, stamp, kind], undefined, (error) =>
+      utils.debug.log(debugPages.JOB_TRACKER, { 'gap not stored': error.message }, 'ERROR'),
+    );
+    platform.ui.toast(gapText(durationMs), GAP_TOAST_MS);
+  }
+}

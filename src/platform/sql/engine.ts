@@ -1,0 +1,188 @@
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { type ErrorData, errorData } from '../errors';
+import { retryWhileLocked } from '../worker/serve';
+import type { SqlValue } from './contract';
+import type { SqlReply, SqlRequest } from './protocol';
+import { ValueWriter } from './values';
+
+/** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
+export interface SqlEngine {
+  /** Answers one request; failures are thrown as plain `ErrorData`. */
+  handle(request: SqlRequest): Promise<SqlReply | null>;
+  /** The open database under a connection number, with the loaded module (for benchmark workers). */
+  database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
+}
+
+export function createSqlEngine(): SqlEngine {
+  let loading: Promise<Sqlite3Static> | null = null;
+  let pool: Promise<SAHPoolUtil> | null = null;
+  const databases = new Map<number, Database>();
+  const failedOpens = new Map<number, ErrorData>();
+
+  const engine = (): Promise<Sqlite3Static> => {
+    loading ??= sqlite3InitModule();
+    return loading;
+  };
+
+  const installPool = (api: Sqlite3Static): Promise<SAHPoolUtil> =>
+    // preserveOnInitFailure: a pool we cannot lock (another tab holds it) must never be deleted.
+    retryWhileLocked((attempt) =>
+      api.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 1,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    );
+
+  const open = async (api: Sqlite3Static, db: number, name: string): Promise<null> => {
+    pool ??= installPool(api);
+    let util: SAHPoolUtil;
+    try {
+      util = await pool;
+    } catch (error) {
+      pool = null; // a later open may succeed once the other holder has gone
+      throw error;
+    }
+    const path = name.startsWith('/') ? name : `/${name}`;
+    // Opens an existing database as it is (create only when missing, never truncate).
+    databases.set(db, new util.OpfsSAHPoolDb(path));
+    return null;
+  };
+
+  const opened = (db: number): Database => {
+    const handle = databases.get(db);
+    if (handle) return handle;
+    throw failedOpens.get(db) ?? { message: 'database not open', code: 'SQLITE_MISUSE' };
+  };
+
+  return {
+    async handle(request) {
+      let api: Sqlite3Static | undefined;
+      try {
+        api = await engine();
+        if (request.type === 'open') return await open(api, request.db, request.name);
+        return execute(api, opened(request.db), request.sql, request.params);
+      } catch (error) {
+        const data = failure(error, api);
+        if (request.type === 'open') failedOpens.set(request.db, data);
+        throw data;
+      }
+    },
+    async database(db) {
+      return { api: await engine(), db: opened(db) };
+    },
+  };
+}
+
+/** The engine's own exports: called straight, without the per-call conversions of its JS wrappers. */
+interface RawExports {
+  sqlite3_step(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+/**
+ * Steps through a prepared statement and hands every value of every row to `write`, read straight from
+ * the engine's memory. Step failures throw as the engine's own errors.
+ */
+export function readRows(api: Sqlite3Static, db: Database, statement: number, write: ValueWriter): void {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  const width = capi.sqlite3_column_count(statement);
+  let heap = api.wasm.heap8u();
+  // Growing the memory detaches the old view (its length becomes 0).
+  const bytes = () => {
+    if (heap.byteLength === 0) heap = api.wasm.heap8u();
+    return heap;
+  };
+  for (;;) {
+    const rc = raw.sqlite3_step(statement);
+    if (rc === capi.SQLITE_DONE) return;
+    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    for (let column = 0; column < width; column++) {
+      switch (raw.sqlite3_column_type(statement, column)) {
+        case capi.SQLITE_INTEGER: {
+          const n = raw.sqlite3_column_double(statement, column);
+          // Whole numbers beyond the safe range travel as text, so that no digit is lost.
+          if (Number.isSafeInteger(n)) write.number(n);
+          else write.string(String(capi.sqlite3_column_int64(statement, column)));
+          break;
+        }
+        case capi.SQLITE_FLOAT:
+          write.number(raw.sqlite3_column_double(statement, column));
+          break;
+        case capi.SQLITE_TEXT: {
+          const at = raw.sqlite3_column_text(statement, column);
+          const size = raw.sqlite3_column_bytes(statement, column);
+          write.utf8(bytes(), at, at + size);
+          break;
+        }
+        case capi.SQLITE_BLOB: {
+          const at = raw.sqlite3_column_blob(statement, column);
+          const size = raw.sqlite3_column_bytes(statement, column);
+          write.utf8(bytes(), at, at + size);
+          break;
+        }
+        default:
+          write.null();
+      }
+    }
+  }
+}
+
+function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlReply {
+  const { capi } = api;
+  const pointer = db.pointer!;
+  const before = capi.sqlite3_total_changes(pointer);
+  const statement = db.prepare(sql);
+  const values = new ValueWriter();
+  let columns: string[] = [];
+  try {
+    const at = statement.pointer!;
+    refuseTrailingStatements(api, at, sql);
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    readRows(api, db, at, values);
+  } finally {
+    statement.finalize();
+  }
+  const changed = capi.sqlite3_total_changes(pointer) !== before;
+  const rowsAffected = changed ? capi.sqlite3_changes(pointer) : 0;
+  const inserted = changed && rowsAffected > 0 && /^\s*insert\b/i.test(sql);
+  return {
+    columns,
+    values: values.finish(),
+    rowsAffected,
+    insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined,
+  };
+}
+
+/** SQLite prepares only the first statement of a text; the rest must not be dropped without a word. */
+function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: string): void {
+  const first = api.capi.sqlite3_sql(statement) ?? '';
+  const rest = sql
+    .slice(first.length)
+    .replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, '')
+    .replace(/[\s;]/g, '');
+  if (rest !== '')
+    throw { message: 'one statement per call: the text holds more than one', code: 'SQLITE_MISUSE' };
+}
+
+/** A thrown value as plain data, with SQLite's result code by name when the engine gave one. */
+export function failure(error: unknown, api?: Sqlite3Static): ErrorData {
+  const data = errorData(error);
+  // Keeps e.g. NoModificationAllowedError visible to the caller, which tells the user why.
+  if (error instanceof DOMException && !data.message.includes(error.name))
+    data.message = `${error.name}: ${data.message}`;
+  const resultCode =
+    error && typeof error === 'object' && 'resultCode' in error ? error.resultCode : undefined;
+  const ownCode = error && typeof error === 'object' && 'code' in error && typeof error.code === 'string';
+  if (!ownCode && typeof resultCode === 'number' && api) data.code = api.capi.sqlite3_js_rc_str(resultCode);
+  return data;
+}

@@ -1,0 +1,343 @@
+// Every screen on a phone (412×915, touch): no serious or critical accessibility fault (axe, WCAG 2 A/AA),
+// every control a user taps at least 48×48 CSS px, and the faded logo never behind text or controls.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activeScreen, button, openApp, passSplash, startEnv, type TestEnv, waitForStore } from './harness';
+
+const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
+const MIN_TARGET = 48;
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** What a user taps: our controls and Ionic's, native fields, links, and Leaflet's controls on the map. */
+const TAP_TARGETS = [
+  'ion-button',
+  'ion-back-button',
+  'ion-menu-button',
+  'ion-item[button]',
+  'ion-accordion > ion-item[slot="header"]',
+  'ion-checkbox',
+  'ion-toggle',
+  'ion-radio',
+  'ion-select',
+  'ion-input',
+  'ion-textarea',
+  'button',
+  'a[href]',
+  'input',
+  'select',
+  'textarea',
+  'summary',
+  'canvas',
+  '[role="button"]',
+  '.panel-user-name',
+  '.leaflet-control-zoom a',
+  '.leaflet-popup-close-button',
+].join(', ');
+
+interface Target {
+  label: string;
+  width: number;
+  height: number;
+}
+
+interface Figures {
+  screen: string;
+  smallest: Target | null;
+  tooSmall: Target[];
+  lowestContrast: number | null;
+  lowestContrastText: string;
+  serious: string[];
+  logoOverlaps: string[];
+}
+
+/** The visible tap targets; a target inside another one counts as part of it. */
+async function tapTargets(page: Page): Promise<Target[]> {
+  return page.evaluate((selector) => {
+    const all = [...document.querySelectorAll<HTMLElement>(selector)];
+    const visible = all.filter((el) => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      if (!el.checkVisibility({ visibilityProperty: true })) return false;
+      return !el.closest('[aria-hidden="true"], .overlay-hidden');
+    });
+    const chosen = new Set(visible);
+    return visible
+      .filter((el) => {
+        for (let up = el.parentElement; up; up = up.parentElement) if (chosen.has(up)) return false;
+        return true;
+      })
+      .map((el) => {
+        const rect = el.getBoundingClientRect();
+        const name =
+          el.id ||
+          el.getAttribute('aria-label') ||
+          el.getAttribute('title') ||
+          (el.textContent ?? '').trim().slice(0, 30) ||
+          el.tagName.toLowerCase();
+        return {
+          label: name,
+          width: Math.round(rect.width * 10) / 10,
+          height: Math.round(rect.height * 10) / 10,
+        };
+      });
+  }, TAP_TARGETS);
+}
+
+/** Text and controls of the shown screen that lie where the background logo is visible. */
+async function logoOverlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const logo = document.getElementById('bg-logo');
+    if (!logo?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return [];
+    const box = logo.getBoundingClientRect();
+    const screen = document.querySelector<HTMLElement>('.screen:not([hidden])');
+    if (!screen) return [];
+    const hits: string[] = [];
+    for (const el of screen.querySelectorAll<HTMLElement>('ion-content *')) {
+      if (el.children.length > 0 && !el.matches('ion-button, ion-item, ion-input, ion-checkbox')) continue;
+      if (el.closest('ion-modal, style') || el.tagName === 'STYLE') continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const apart =
+        rect.right <= box.left || rect.left >= box.right || rect.bottom <= box.top || rect.top >= box.bottom;
+      if (!apart) hits.push(el.id || (el.textContent ?? '').trim().slice(0, 30) || el.tagName.toLowerCase());
+    }
+    return hits;
+  });
+}
+
+interface ContrastData {
+  contrastRatio?: number;
+  fontSize?: string;
+}
+
+async function audit(page: Page, screen: string): Promise<Figures> {
+  // Let transitions (Ionic's page and overlay animations, the card's 400 ms) come to rest.
+  await page.waitForTimeout(600);
+  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  let lowestContrast: number | null = null;
+  let lowestContrastText = '';
+  for (const group of [result.passes, result.violations]) {
+    for (const rule of group) {
+      if (rule.id !== 'color-contrast') continue;
+      for (const node of rule.nodes) {
+        for (const check of [...node.any, ...node.all, ...node.none]) {
+          const ratio = (check.data as ContrastData | null)?.contrastRatio;
+          if (typeof ratio === 'number' && ratio > 0 && (lowestContrast === null || ratio < lowestContrast)) {
+            lowestContrast = ratio;
+            lowestContrastText = node.target.join(' ');
+          }
+        }
+      }
+    }
+  }
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const targets = await tapTargets(page);
+  const area = (t: Target) => Math.min(t.width, t.height);
+  const smallest = targets.reduce<Target | null>(
+    (min, t) => (min === null || area(t) < area(min) ? t : min),
+    null,
+  );
+  return {
+    screen,
+    smallest,
+    tooSmall: targets.filter((t) => t.width < MIN_TARGET - 0.5 || t.height < MIN_TARGET - 0.5),
+    lowestContrast,
+    lowestContrastText,
+    serious,
+    logoOverlaps: await logoOverlaps(page),
+  };
+}
+
+let env: TestEnv;
+let page: Page;
+const figures: Figures[] = [];
+
+async function shows(id: string): Promise<void> {
+  await expect.poll(() => activeScreen(page), { timeout: 20_000 }).toBe(id);
+}
+
+async function backTo(id: string, action: () => Promise<void>): Promise<void> {
+  await action();
+  await shows(id);
+}
+
+const toScreen = (id: string) =>
+  page.evaluate((screen) => window.trasso?.app.platform.ui.showScreen(screen), id);
+
+/** The screens in the order a user reaches them; each step leaves the app on its screen. */
+const STEPS: [string, () => Promise<void>][] = [
+  ['login', async () => shows('login')],
+  [
+    'dashboard',
+    async () => {
+      await page.getByLabel('Benutzername').fill('inspektor');
+      await page.getByLabel('Passwort').fill('trasso-demo');
+      await button(page, 'Login').click();
+      await shows('index');
+    },
+  ],
+  [
+    'side panel',
+    async () => {
+      await page.locator('#index .menu-button').click();
+      await page.locator('#panel-jobs').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'jobs',
+    async () => {
+      await page.locator('#panel-jobs').click();
+      await shows('jobs');
+      await page.locator('#jobs-list [data-job-id]').first().waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    },
+  ],
+  [
+    'new job',
+    async () => {
+      await page.locator('#jobs-add').click();
+      await shows('new-job');
+      await expect.poll(() => page.locator('#new-job-customer option').count()).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'job details',
+    async () => {
+      await backTo('jobs', async () => {
+        await page.evaluate(() => window.trasso?.app.pages.jobs?.show());
+      });
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await page.locator('#jobs-list [data-job-id]', { hasText: 'Rheinallee 12' }).click();
+      await shows('trip-overview');
+      await page.locator('#trip-overview-docs-order .document-item').first().waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('#trip-overview-phone').textContent()).not.toBe('');
+    },
+  ],
+  [
+    'job details, single-tap hint',
+    async () => {
+      await page.locator('#trip-overview-docs-order .document-item').first().tap();
+      await page.locator('ion-toast', { hasText: 'Zum Öffnen doppelt tippen' }).waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'trip start',
+    async () => {
+      await page.locator('#trip-overview-add').click();
+      await shows('job-overview');
+    },
+  ],
+  [
+    'recording',
+    async () => {
+      await button(page, 'Kontrollfahrt beginnen').click();
+      await shows('job-tracker');
+      await expect.poll(() => page.locator('#job-tracker-toggle').textContent()).toBe('Aufzeichnung beenden');
+    },
+  ],
+  [
+    'recording, document card open',
+    async () => {
+      await page.locator('#job-tracker-documents').click();
+      await page.locator('#job-tracker-doc-close').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'recording, signal bad',
+    async () => {
+      await page.locator('#job-tracker-doc-close').click();
+      await page.locator('#job-tracker-doc-card').waitFor({ state: 'hidden' });
+      await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('warning'));
+    },
+  ],
+  [
+    'recording, signal OK',
+    async () => {
+      await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('ok'));
+    },
+  ],
+  [
+    'confirmation dialog',
+    async () => {
+      await button(page, 'Aufzeichnung beenden').click();
+      await page.getByRole('alertdialog').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'checklist',
+    async () => {
+      await button(page.getByRole('alertdialog'), 'OK').click();
+      await shows('note-protocol');
+      await page.locator('#note-protocol-groups ion-accordion').first().waitFor({ state: 'visible' });
+      await page.locator('#note-protocol-groups ion-accordion ion-item[slot="header"]').first().click();
+      await page.locator('.protocol-switch').first().waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'review',
+    async () => {
+      await button(page, 'Speichern').click();
+      await shows('job-review');
+      await page.locator('#job-review-timeline .timeline-start').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'review map',
+    async () => {
+      await page.locator('#job-review-map').click();
+      await page.locator('.map-dialog .leaflet-control-zoom-in').waitFor({ state: 'visible' });
+      await page.locator('.map-dialog .leaflet-popup-close-button').first().waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'profile',
+    async () => {
+      await page.locator('.map-dialog-close').click();
+      await toScreen('profile');
+      await shows('profile');
+    },
+  ],
+];
+
+describe('every screen on a phone', () => {
+  beforeAll(async () => {
+    env = await startEnv({
+      ...PHONE,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 49.9976, longitude: 8.2695, accuracy: 5 },
+    });
+    page = env.page;
+    await openApp(page, env.backend.url);
+    await passSplash(page);
+    await waitForStore(page);
+  });
+
+  afterAll(async () => {
+    if (figures.length > 0) {
+      const rows = figures.map((f) => ({
+        screen: f.screen,
+        smallest: f.smallest ? `${f.smallest.width}×${f.smallest.height} ${f.smallest.label}` : '-',
+        contrast: f.lowestContrast === null ? '-' : `${f.lowestContrast}:1 ${f.lowestContrastText}`,
+      }));
+      console.log(`tap targets and contrast per screen:\n${rows.map((r) => JSON.stringify(r)).join('\n')}`);
+    }
+    await env?.close();
+  });
+
+  it.each(STEPS)('%s', async (name, reach) => {
+    await reach();
+    const found = await audit(page, name);
+    figures.push(found);
+    // One comparison, so that a failure lists every fault of the screen at once.
+    expect({
+      serious: found.serious,
+      tooSmall: found.tooSmall,
+      logoOverlaps: found.logoOverlaps,
+    }).toEqual({ serious: [], tooSmall: [], logoOverlaps: [] });
+    if (found.lowestContrast !== null) expect(found.lowestContrast).toBeGreaterThanOrEqual(3);
+  });
+});
