@@ -32,7 +32,9 @@ function offlineShell() {
     manifest: false,
     includeManifestIcons: false,
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+      // Every file the build writes, whatever its kind, so a new kind of file is never left out unseen.
+      globPatterns: ['**/*'],
+      globIgnores: ['**/*.map', 'sw.js'],
       // The SQLite wasm is about 1 MB; nothing of the shell may be left out for its size.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       rollupFormat: 'iife',

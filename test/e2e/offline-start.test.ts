@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { START_REQUEST_FAILED_ALERT } from '../../src/pages/JobOverviewPage';
 import {
   activeScreen,
   collectConsole,
@@ -266,6 +267,18 @@ describe('a start while no backend answers', () => {
     await page.waitForFunction(`document.querySelectorAll('.map-dialog img.leaflet-tile-loaded').length > 0`);
     const kept = await page.evaluate(async () => (await (await caches.open('trasso-tiles')).keys()).length);
     expect(kept).toBeGreaterThan(0);
+  });
+
+  it('still needs the backend to start a trip: the start fails with its alert', async () => {
+    await openJob(job.id);
+    await page.locator('#trip-overview-add').click();
+    await screenIs('job-overview');
+    await page.locator('#job-overview-start').click();
+    const alert = page.locator('ion-alert', { hasText: START_REQUEST_FAILED_ALERT.trim() });
+    await alert.waitFor({ state: 'visible' });
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await run('window.trasso.app.data.currentTripExtId')).toBeNull();
   });
 
   it('logs in by the stored key on a tick once the backend is back, and the waiting rows arrive', async () => {
