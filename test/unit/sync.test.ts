@@ -347,6 +347,31 @@ describe('track points', () => {
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
+  it('a batch refused as too large mid-backlog goes again halved; the batch read ahead is dropped, none twice', async () => {
+    const env = await setup();
+    env.addPositions(1, 12_000);
+    let refused = false;
+    answerAll(env, {
+      'api/note/addwaypoints': (req) => {
+        const ids = listedIds(req);
+        // The second batch of 5000 meets a limit once; what follows is under it.
+        if (!refused && ids[0] === 5001) {
+          refused = true;
+          return { status: 413, text: 'Payload Too Large' };
+        }
+        return ok({ result: ids });
+      },
+    });
+    await env.sync.syncWaypoint(1);
+    const sizes = env.http.requests.map((req) => listedIds(req).length);
+    expect(sizes).toEqual([5000, 5000, 2500, 2500, 2000]);
+    const sent = env.http.requests.slice(2).flatMap(listedIds);
+    expect([...listedIds(env.http.requests[0]), ...sent]).toEqual(
+      Array.from({ length: 12_000 }, (_, i) => i + 1),
+    );
+    expect(env.unsent('position')).toBe(0);
+  });
+
   it.each([
     ['a reply without a result list', ok({}), 0, []],
     ['an empty result list', ok({ result: [] }), 0, []],
