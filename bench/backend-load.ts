@@ -217,13 +217,13 @@ export default async function backendLoad(env: BenchEnv): Promise<void> {
   const { bare, backend } = await measure();
   const detail = `backend ${text(backend)}; bare server ${text(bare)}`;
   env.check({
-    name: `backend under load, ${CLIENTS} clients × ${POINTS}-point batches: bare throughput / backend throughput`,
+    name: `backend under load, ${CLIENTS} clients × ${POINTS}-point batches: bare / backend throughput (backend ≥ 0.6× bare)`,
     value: bare.requestsPerSecond / backend.requestsPerSecond,
     limit: 1 / 0.6,
     detail,
   });
   env.check({
-    name: 'backend under load: p99 / bare p99',
+    name: 'backend under load: backend p99 / bare p99',
     value: backend.p99Ms / bare.p99Ms,
     limit: 2,
   });

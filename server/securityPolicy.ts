@@ -56,12 +56,15 @@ export function policyOfPage(html: string): string | undefined {
   return tag?.[1];
 }
 
+/**
+ * Only what the app uses is allowed, for its own origin. web-share is left at its default (the own origin):
+ * the log file and the trip export are shared through it, and a browser that lacks the feature reports a
+ * listed one as unknown.
+ */
 export const PERMISSIONS_POLICY = [
   'geolocation=(self)',
   'camera=(self)',
   'screen-wake-lock=(self)',
-  // Sharing a log file or a trip export goes through the Web Share API.
-  'web-share=(self)',
   'accelerometer=()',
   'autoplay=()',
   'display-capture=()',

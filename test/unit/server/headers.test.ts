@@ -83,12 +83,7 @@ describe('what the demo backend sends with the built client', () => {
     const allowed = String(headers['permissions-policy'])
       .split(', ')
       .filter((rule) => !rule.endsWith('=()'));
-    expect(allowed).toEqual([
-      'geolocation=(self)',
-      'camera=(self)',
-      'screen-wake-lock=(self)',
-      'web-share=(self)',
-    ]);
+    expect(allowed).toEqual(['geolocation=(self)', 'camera=(self)', 'screen-wake-lock=(self)']);
   });
 
   it('without a built client it sends the default policy', async () => {
