@@ -109,7 +109,7 @@ async function externalIds(
   if (!result) return null;
   const row = result.rows[0];
   if (!row) {
-    // Met again at every tick: once is enough until the backend answers anew.
+    // Met again at every tick while the row is missing: one alert says it.
     FailureAlerts.getInstance(s.ctx.app).show(missing);
     return null;
   }
