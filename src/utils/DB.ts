@@ -274,7 +274,7 @@ export class Database {
       (result) => {
         const row = result.rows[0];
         if (!row) {
-          // Met again at every tick: once is enough until the backend answers anew.
+          // Met again at every tick while the row is missing: one alert says it.
           FailureAlerts.getInstance(this.app).show(missing);
           continuation(-1);
           return;

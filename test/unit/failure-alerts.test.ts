@@ -4,7 +4,7 @@ import { Synchronisator } from '../../src/utils/Synchronisator';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
 describe('failure alerts', () => {
-  it('show each text once while the failure lasts, and again once the backend has answered', async () => {
+  it('show each text once while the failure lasts, whatever else the backend answers meanwhile', async () => {
     const { app, platform } = await createTestContext();
     const alerts = FailureAlerts.getInstance(app);
     expect(FailureAlerts.getInstance(app)).toBe(alerts);
@@ -13,19 +13,11 @@ describe('failure alerts', () => {
     alerts.show('Wegpunkt nicht übertragen!');
     alerts.show('Bild nicht übertragen!');
     await flush();
-    expect(platform.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Bild nicht übertragen!']);
-
-    app.reachability.markUnreachable();
-    alerts.show('Wegpunkt nicht übertragen!');
-    app.reachability.markAnswered();
-    alerts.show('Wegpunkt nicht übertragen!');
+    // Another kind gets through: the waypoint failure still lasts.
+    alerts.settle('Notiz nicht übertragen!');
     alerts.show('Wegpunkt nicht übertragen!');
     await flush();
-    expect(platform.ui.texts('alert')).toEqual([
-      'Wegpunkt nicht übertragen!',
-      'Bild nicht übertragen!',
-      'Wegpunkt nicht übertragen!',
-    ]);
+    expect(platform.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Bild nicht übertragen!']);
   });
 
   it('a settled failure alerts again when it comes back', async () => {
@@ -92,5 +84,45 @@ describe('a long outage while recording', () => {
     }
     expect(ui.dialogState()).toEqual({ shown: [], waiting: [] });
     expect(ui.texts('alert')).toHaveLength(3);
+  });
+
+  it('a failure alerts again once an upload of its kind has got through in between', async () => {
+    const ctx = await createTestContext();
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
+    const db = ctx.platform.sql.db();
+    db.prepare('INSERT INTO job (id, external_id) VALUES (1, 77)').run();
+    db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 501, 1)').run();
+    ctx.app.data.isTracking = true;
+    ctx.app.data.currentTrip = 1;
+    const sync = Synchronisator.getInstance(ctx);
+    const { http, ui } = ctx.platform;
+    let up = false;
+    http.handler = (req) => {
+      if (!up) return { status: 503, text: 'Wartung' };
+      const data = JSON.parse(new URLSearchParams(req.body).get('data') ?? '[]') as { localId: number }[];
+      return {
+        status: 200,
+        text: JSON.stringify({ success: true, data: { result: data.map((p) => p.localId) } }),
+      };
+    };
+    const tickWithPosition = async (second: number) => {
+      db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
+        JSON.stringify({ timestamp: second * 1000, longitude: 8.27, latitude: 50 }),
+      );
+      sync.tick();
+      await flush();
+    };
+    for (const [second, backendUp] of [
+      [1, false],
+      [2, false],
+      [3, true],
+      [4, false],
+      [5, false],
+    ] as const) {
+      up = backendUp;
+      await tickWithPosition(second);
+    }
+    expect(ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Wegpunkt nicht übertragen!']);
   });
 });

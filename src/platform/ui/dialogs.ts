@@ -36,7 +36,7 @@ export class Dialogs {
       message: request.message,
       buttons: request.buttons.map((text, index) => ({ text, role: `${BUTTON_ROLE}${index + 1}` })),
       backdropDismiss: false,
-      cssClass: request.kind === 'question' ? 'trasso-dialog trasso-question' : 'trasso-dialog',
+      cssClass: 'trasso-dialog',
     });
     await dialog.present();
     const { role } = await dialog.onDidDismiss();

@@ -59,6 +59,11 @@ export async function inFlight(
   }
 }
 
+/** An upload of this kind got through: its failure alert may come again when it fails anew. */
+export function uploadSucceeded(s: SyncContext, alert: string): void {
+  FailureAlerts.getInstance(s.ctx.app).settle(alert);
+}
+
 /** A failed upload: the modal alert (once while the failure lasts), then two error lines: what failed and the failure as received. */
 export function uploadFailed(
   s: SyncContext,
@@ -104,7 +109,7 @@ async function externalIds(
   if (!result) return null;
   const row = result.rows[0];
   if (!row) {
-    // Met again at every tick: once is enough until the backend answers anew.
+    // Met again at every tick while the row is missing: one alert says it.
     FailureAlerts.getInstance(s.ctx.app).show(missing);
     return null;
   }

@@ -2,7 +2,15 @@ import { maskSecrets } from '../Backend';
 import { numberText } from '../calculations';
 import { parseRecord, recordNumber } from '../positionRecord';
 import { refused, succeeded } from '../reply';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
 import { countRefusal, refusalIn } from './refusals';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
@@ -79,6 +87,7 @@ export function syncImage(s: SyncContext, tripId: number | null): Promise<void> 
     }
     const reply = parseReply(outcome.result.text);
     if (succeeded(reply)) {
+      uploadSucceeded(s, 'Bild nicht übertragen!');
       const ms = Math.trunc(platform.timers.now() - started);
       syncLog(s, `Bildübertragung hat ${numberText(ms)} ms gedauert.`, 'INFO', extTripId);
       await db.query('UPDATE image SET synced = 1 WHERE id = ?', [imageId]);

@@ -1,5 +1,13 @@
 import { maskSecrets } from '../Backend';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
 import { countRefusal, refusalOf } from './refusals';
 
 /** Sends the trip's oldest waiting note; a refusal is counted, and the third in a row sets the note aside. */
@@ -48,6 +56,7 @@ export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
       if (refusal !== undefined) await countRefusal(s, 'note', 'id', noteId, refusal, extTripId);
       return;
     }
+    uploadSucceeded(s, 'Notiz nicht übertragen!');
     try {
       await db.query('UPDATE note SET synced = 1 WHERE id = ?', [noteId]);
     } catch (error) {

@@ -5,7 +5,15 @@ import type { Database } from '../DB';
 import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
 import { MARK_CHUNK } from './batch';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
 
 export { MARK_CHUNK } from './batch';
 
@@ -134,6 +142,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
       }
       const listed = member(outcome.reply, 'data.result');
       if (!Array.isArray(listed)) return;
+      uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
       try {
         await markPositions(db, acknowledgedIds(listed));
       } catch (error) {
