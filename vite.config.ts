@@ -34,7 +34,8 @@ function offlineShell() {
     injectManifest: {
       // Every file the build writes, whatever its kind, so a new kind of file is never left out unseen.
       globPatterns: ['**/*'],
-      globIgnores: ['**/*.map', 'sw.js'],
+      // Compressed copies are the server's: the browser asks for the file itself.
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
       // The SQLite wasm is about 1 MB; nothing of the shell may be left out for its size.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       rollupFormat: 'iife',
