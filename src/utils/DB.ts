@@ -69,6 +69,16 @@ const instances = new WeakMap<App, Database>();
 /** The local store. Every value is bound; statements run in the order issued. */
 export class Database {
   private readonly connection: SqlConnection;
+  private announceVersion: (version: string) => void = () => undefined;
+  private announceInitialised: () => void = () => undefined;
+  /** The running version, as soon as the set-up has read it. Never settles when the store cannot open. */
+  readonly version = new Promise<string>((resolve) => {
+    this.announceVersion = resolve;
+  });
+  /** Settles when the set-up has ended ("init database finished"). Never settles when the store cannot open. */
+  readonly initialised = new Promise<void>((resolve) => {
+    this.announceInitialised = resolve;
+  });
 
   static getInstance(app: App, utils: Utils): Database {
     return instanceFor(instances, app, () => new Database(app, utils));
@@ -135,7 +145,7 @@ export class Database {
   private async initialise(): Promise<void> {
     this.createTables();
     const version = await this.app.platform.device.version();
-    this.app.pages.dashboard?.setVersion(version);
+    this.announceVersion(version);
     this.getMeta('app_version', (stored) => {
       if (stored === undefined || stored === '' || stored === '0.7.8') {
         for (const table of [...DROP_ORDER, ...DELIVERY_TABLES])
@@ -148,9 +158,7 @@ export class Database {
         this.updateVersion(stored, version);
       }
       this.log('init database finished');
-      const login = this.app.pages.login;
-      if (login) login.onShow();
-      else this.log('login not initialized yet');
+      this.announceInitialised();
     });
   }
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp } from '../../src/app';
+import { openStore } from '../../src/index';
 import type { Dashboard } from '../../src/pages/Dashboard';
 import type { Login } from '../../src/pages/Login';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { dateText } from '../../src/utils/calculations';
-import { Database } from '../../src/utils/DB';
+import type { Database } from '../../src/utils/DB';
 import { Utils } from '../../src/utils/Utils';
 import { flush } from './helpers/context';
 
@@ -24,7 +25,7 @@ async function start(platform = createFakePlatform(), withLogin = true): Promise
   app.pages.dashboard = { setVersion } as unknown as Dashboard;
   if (withLogin) app.pages.login = { onShow } as unknown as Login;
   const utils = Utils.getInstance(app);
-  const db = Database.getInstance(app, utils);
+  const db = openStore(app, utils);
   app.utils = utils;
   app.db = db;
   await flush();
@@ -160,7 +161,7 @@ describe('opening and the version check', () => {
   it('runs statements issued before the open has finished, in order', async () => {
     const platform = createFakePlatform();
     const app = createApp(platform);
-    const db = Database.getInstance(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app));
     const seen: unknown[] = [];
     db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
     db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
