@@ -317,6 +317,51 @@ describe('executeSql', () => {
   });
 });
 
+describe('failures no caller handles', () => {
+  /** The messages of the error lines in a log file. */
+  const errors = (platform: FakePlatform) =>
+    [...(platform.files.text('data', 'log_null.txt') ?? '').matchAll(/\] ERROR-P8: (.*)\n/g)].map((m) =>
+      JSON.parse(m[1]),
+    );
+
+  it.each([
+    [
+      'a statement without a failure continuation',
+      (db: Database) => db.executeSql('INSERT INTO nirgends (wert) VALUES (?)', ['geheim-4711']),
+      'Speicherfehler (INSERT nirgends): no such table: nirgends',
+    ],
+    [
+      'a meta lookup',
+      (db: Database) => db.getMeta('user_id', () => undefined),
+      'Speicherfehler (Meta-Wert user_id lesen): no such table: meta',
+    ],
+    [
+      'the log-in data',
+      (db: Database) => db.getLoginData(() => undefined),
+      'Speicherfehler (Anmeldedaten lesen): no such table: meta',
+    ],
+    [
+      'a meta write',
+      (db: Database) => db.setMeta('user_authkey', 'geheim-4711'),
+      'Speicherfehler (Meta-Wert user_authkey speichern): no such table: meta',
+    ],
+  ])('%s is logged with its purpose, never with a value', async (_case, act, line) => {
+    const { db, platform } = await start();
+    platform.sql.db().exec('DROP TABLE meta');
+    act(db);
+    await flush();
+    expect(errors(platform)).toEqual([line]);
+    expect(platform.files.text('data', 'log_null.txt')).not.toContain('geheim-4711');
+  });
+
+  it('a start on a store that has the added columns already logs no failure', async () => {
+    const platform = createFakePlatform();
+    await start(platform);
+    await start(platform);
+    expect(errors(platform)).toEqual([]);
+  });
+});
+
 describe('meta', () => {
   it('keeps one row holding the second value when two calls for a new key overlap', async () => {
     const { db, platform } = await start();
