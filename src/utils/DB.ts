@@ -230,21 +230,18 @@ export class Database {
   getLoginData(continuation: (user: string, token: string) => void): void {
     this.query(
       "SELECT meta_key, meta_value FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')",
-    ).then(
-      (result) => {
-        if (result.rows.length !== 2) return;
-        try {
-          const nameRow = result.rows.find((row) => row.meta_key === 'user_loginname');
-          const keyRow = result.rows.find((row) => row.meta_key !== 'user_loginname');
-          if (!nameRow || !keyRow) throw new Error('incomplete login data');
-          continuation(String(nameRow.meta_value ?? ''), String(keyRow.meta_value ?? ''));
-        } catch (error) {
-          this.log('getLoginData - error!');
-          this.log(error);
-        }
-      },
-      this.failed('Anmeldedaten lesen'),
-    );
+    ).then((result) => {
+      if (result.rows.length !== 2) return;
+      try {
+        const nameRow = result.rows.find((row) => row.meta_key === 'user_loginname');
+        const keyRow = result.rows.find((row) => row.meta_key !== 'user_loginname');
+        if (!nameRow || !keyRow) throw new Error('incomplete login data');
+        continuation(String(nameRow.meta_value ?? ''), String(keyRow.meta_value ?? ''));
+      } catch (error) {
+        this.log('getLoginData - error!');
+        this.log(error);
+      }
+    }, this.failed('Anmeldedaten lesen'));
   }
 
   getExternalTripIdByInternalTripId(tripId: number, continuation: (extTripId: number) => void): void {
@@ -295,19 +292,16 @@ export class Database {
     missing: string,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(sql, params).then(
-      (result) => {
-        const row = result.rows[0];
-        if (!row) {
-          // Met again at every tick while the row is missing: one alert says it.
-          FailureAlerts.getInstance(this.app).show(missing);
-          continuation(-1);
-          return;
-        }
-        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
-      },
-      this.failed('Auftrag- und Fahrt-ID lesen'),
-    );
+    this.query(sql, params).then((result) => {
+      const row = result.rows[0];
+      if (!row) {
+        // Met again at every tick while the row is missing: one alert says it.
+        FailureAlerts.getInstance(this.app).show(missing);
+        continuation(-1);
+        return;
+      }
+      continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
+    }, this.failed('Auftrag- und Fahrt-ID lesen'));
   }
 }
 
