@@ -345,13 +345,24 @@ class WebMapView implements MapView {
   }
 
   private symbolIcon(leaflet: L, kind: SymbolPopup['kind']): Leaflet.DivIcon {
-    return leaflet.divIcon({
+    const icon = leaflet.divIcon({
       className: `map-symbol map-symbol-${kind}`,
-      html: symbolHtml(kind),
+      html: false,
       iconSize: [SYMBOL_SIZE, SYMBOL_SIZE],
       iconAnchor: [SYMBOL_SIZE / 2, SYMBOL_SIZE / 2],
       popupAnchor: [0, -16],
     });
+    // The symbol is parsed once and copied into each marker: hundreds of markers parse no markup each.
+    const holder = document.createElement('div');
+    holder.innerHTML = symbolHtml(kind);
+    const symbol = holder.firstElementChild;
+    const create = icon.createIcon.bind(icon);
+    icon.createIcon = (old) => {
+      const element = create(old);
+      if (symbol) element.append(symbol.cloneNode(true));
+      return element;
+    };
+    return icon;
   }
 
   fitBounds(bounds: LatLngBounds): void {
@@ -459,9 +470,11 @@ class WebMapView implements MapView {
 
   dispose(): void {
     this.disposed = true;
-    this.map?.remove();
-    this.map = null;
     this.dialog.root.remove();
+    const map = this.map;
+    this.map = null;
+    // Out of the page at once; the map with its layers is taken apart after the new review has begun.
+    if (map) setTimeout(() => map.remove(), 0);
   }
 }
 
