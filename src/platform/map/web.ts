@@ -473,9 +473,30 @@ class WebMapView implements MapView {
     this.dialog.root.remove();
     const map = this.map;
     this.map = null;
-    // Out of the page at once; the map with its layers is taken apart after the new review has begun.
-    if (map) setTimeout(() => map.remove(), 0);
+    // Out of the page at once; the map is taken apart in small steps when the page is idle, so that
+    // the new review does not wait for it.
+    if (map) takeApart(map);
   }
+}
+
+const LAYERS_PER_STEP = 50;
+
+/** Removes a map's layers a few at a time between other work, then the map itself. */
+function takeApart(map: Leaflet.Map): void {
+  const layers: Leaflet.Layer[] = [];
+  map.eachLayer((layer) => {
+    layers.push(layer);
+  });
+  const later = (step: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(step, { timeout: 1000 })
+      : setTimeout(step, 0);
+  const step = () => {
+    for (const layer of layers.splice(0, LAYERS_PER_STEP)) map.removeLayer(layer);
+    if (layers.length > 0) later(step);
+    else map.remove();
+  };
+  later(step);
 }
 
 /** Leaflet in a full-screen dialog; each review replaces the previous map view. */
