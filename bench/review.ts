@@ -40,24 +40,32 @@ const SEED = `(async () => {
     "INSERT INTO note (trip_id, note, posJsonObj, created, synced) SELECT ${TRIP}, 'Notiz ' || i, " + at('(i * 2 + 1) * ' + every) + ", " + created('i * 2 + 1') + ", 1 FROM n");
 })()`;
 
-/** Runs in the page: one review, timed until the line is drawn and the timeline holds every box. */
+/**
+ * Runs in the page: one review, timed until the line is drawn, every picture and note has its marker and the timeline
+ * holds every box. The DOM is
+ * watched for the change that completes it, so the time does not wait for a frame.
+ */
 const REVIEW = `(async () => {
   const { app } = window.trasso;
   const boxes = 1 + 2 * (${PICTURES} + ${NOTES}) + 2;
   const timeline = document.getElementById('job-review-timeline');
   timeline.replaceChildren();
   app.data.currentTrip = ${TRIP};
+  const done = () => {
+    const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
+    return Boolean(line && line.getAttribute('d')) && timeline.children.length === boxes &&
+      document.querySelectorAll('.map-dialog .map-symbol').length === ${PICTURES + NOTES};
+  };
+  let watch;
+  const finished = new Promise((resolve) => {
+    watch = new MutationObserver(() => { if (done()) resolve(performance.now()); });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['d'] });
+  });
   const start = performance.now();
   app.pages.jobReview.showMap();
-  await new Promise((done) => {
-    const check = () => {
-      const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
-      if (line && line.getAttribute('d') && timeline.children.length === boxes) done();
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
-  return performance.now() - start;
+  const end = done() ? performance.now() : await finished;
+  watch.disconnect();
+  return end - start;
 })()`;
 
 /**
@@ -69,7 +77,7 @@ const bare = (read: boolean) => `(async () => {
   const holder = document.createElement('div');
   holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
   document.body.append(holder);
-  const select = async () => (await app.db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id', [${TRIP}])).rows
+  const select = async () => (await app.db.query('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC', [${TRIP}])).rows
     .map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
   let points = ${read} ? null : await select();
   const start = performance.now();

@@ -142,4 +142,16 @@ export const sqlCases: SqlCase[] = [
     },
     expected: [20000, true, { id: 7, v: 'Baustraße', big: '9007199254740993' }, null],
   },
+  {
+    name: 'whole numbers of any size up to the safe range bind as INTEGER, others as REAL',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      const { rows } = await connection.execute(
+        'SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, typeof(?) AS e, typeof(?) AS f, ? AS g',
+        [2147483647, 2147483648, -9007199254740991, 0.5, null, 'x', -2147483649],
+      );
+      return rows;
+    },
+    expected: [{ a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null', f: 'text', g: -2147483649 }],
+  },
 ];

@@ -172,6 +172,7 @@ const STEPS: [string, () => Promise<void>][] = [
 describe('the content security policy on every screen', () => {
   beforeAll(async () => {
     env = await startEnv({
+      enforcePolicy: true,
       serviceWorkers: 'allow',
       permissions: ['geolocation'],
       geolocation: { latitude: 49.9976, longitude: 8.2695, accuracy: 5 },

@@ -2,6 +2,7 @@ import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
   type Sqlite3Static,
+  type PreparedStatement as Statement,
 } from '@sqlite.org/sqlite-wasm';
 import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
@@ -85,6 +86,41 @@ interface RawExports {
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_blob(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
+  sqlite3_bind_null(statement: number, index: number): number;
+  sqlite3_bind_int(statement: number, index: number, value: number): number;
+  sqlite3_bind_int64(statement: number, index: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, index: number, value: number): number;
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * Binds the parameters in order, numbers and nulls straight through the engine's exports (a batch binds
+ * thousands of IDs); whole numbers as INTEGER, texts through the statement's own binding.
+ */
+export function bindParams(
+  api: Sqlite3Static,
+  db: Database,
+  statement: Statement,
+  params: readonly SqlValue[],
+): void {
+  const raw = api.wasm.exports as RawExports;
+  const at = statement.pointer!;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    const index = i + 1;
+    let rc = 0;
+    if (value === null || value === undefined) rc = raw.sqlite3_bind_null(at, index);
+    else if (typeof value === 'number') {
+      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX)
+        rc = raw.sqlite3_bind_int(at, index, value);
+      else if (!Number.isSafeInteger(value)) rc = raw.sqlite3_bind_double(at, index, value);
+      else if (api.config.bigIntEnabled) rc = raw.sqlite3_bind_int64(at, index, BigInt(value));
+      else statement.bind(index, value);
+    } else statement.bind(index, value);
+    if (rc !== 0) api.oo1.DB.checkRc(db, rc);
+  }
 }
 
 /**
@@ -146,7 +182,7 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   try {
     const at = statement.pointer!;
     refuseTrailingStatements(api, at, sql);
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+    bindParams(api, db, statement, params);
     columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     readRows(api, db, at, values);
   } finally {

@@ -1,10 +1,19 @@
 import type { SqlValue } from '../../platform/sql/contract';
 import type { RequestFailure } from '../Backend';
+import { numberText } from '../calculations';
 import type { Database } from '../DB';
 import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
 import { MARK_CHUNK } from './batch';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
 
 export { MARK_CHUNK } from './batch';
 
@@ -61,31 +70,35 @@ export function bodyTooLarge(failure: RequestFailure, dataChars: number): boolea
   return failure.status === 413 || (failure.status === 0 && dataChars > LARGE_BODY_CHARS);
 }
 
+const SELECT_BATCH =
+  'SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 AND id > ? ORDER BY id LIMIT ?';
+
+/** The unsent positions after `after`, at most `size`. */
+async function readBatch(db: Database, tripId: number, after: number, size: number): Promise<PositionRow[]> {
+  const result = await db.query(SELECT_BATCH, [tripId, after, size]);
+  return result.rows as unknown as PositionRow[];
+}
+
 /**
  * Sends every unsent position of the trip: one batch while the backlog fits the batch size, else several in
- * id order, one after the other within this call. Marks what the backend lists.
+ * id order, one after the other within this call. Marks what the backend lists. While a batch is on its
+ * way, the next one is read and written, so that the wait for the backend is not spent idle.
  */
 export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<void> {
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
     if (tripId === null) return;
     const { db } = s.ctx;
     let after = -1;
-    let ids: { extJobId: number; extTripId: number } | null = null;
-    let login: { user: string; token: string } | null = null;
+    let size = s.batch.size;
+    let rows = await readBatch(db, tripId, after, size);
+    if (rows.length === 0) return;
+    const login = await readLogin(s);
+    if (!login) return;
+    const ids = await lookupTrip(s, tripId);
+    if (!ids) return;
+    let data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
     for (;;) {
-      const size = s.batch.size;
-      const result = await db.query(
-        'SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 AND id > ? ORDER BY id LIMIT ?',
-        [tripId, after, size],
-      );
-      if (result.rows.length === 0) return;
-      const rows = result.rows as unknown as PositionRow[];
-      login ??= await readLogin(s);
-      if (!login) return;
-      ids ??= await lookupTrip(s, tripId);
-      if (!ids) return;
-      const data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-      const outcome = await s.backend.json(
+      const sending = s.backend.json(
         'POST',
         s.baseUrl,
         'api/note/addwaypoints',
@@ -96,13 +109,27 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         ],
         false,
       );
+      const last = rows.length < size;
+      const nextAfter = rows[rows.length - 1].id;
+      const ahead = last
+        ? null
+        : readBatch(db, tripId, nextAfter, size).then((next) => ({
+            rows: next,
+            data: next.length > 0 ? waypointEntriesJson(next, ids.extJobId, ids.extTripId) : '',
+          }));
+      // A read ahead that is not used must not fail unheard.
+      ahead?.catch(() => undefined);
+      const outcome = await sending;
       if (!outcome.ok) {
-        const tooLarge = bodyTooLarge(outcome.failure, data.length) && rows.length > s.batch.floor;
-        if (tooLarge && s.batch.halve()) {
-          syncLog(s, `Wegpunkte: Stapel auf ${s.batch.size} verkleinert`, 'WARN', ids.extTripId);
+        if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
+          syncLog(s, `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`, 'WARN', ids.extTripId);
           // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
-          if (outcome.failure.status === 413) continue;
-          return;
+          if (outcome.failure.status !== 413) return;
+          size = s.batch.size;
+          rows = await readBatch(db, tripId, after, size);
+          if (rows.length === 0) return;
+          data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
+          continue;
         }
         uploadFailed(
           s,
@@ -115,6 +142,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
       }
       const listed = member(outcome.reply, 'data.result');
       if (!Array.isArray(listed)) return;
+      uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
       try {
         await markPositions(db, acknowledgedIds(listed));
       } catch (error) {
@@ -123,8 +151,12 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         syncLog(s, error, 'ERROR', ids.extTripId);
         return;
       }
-      if (rows.length < size) return;
-      after = rows[rows.length - 1].id;
+      if (!ahead) return;
+      const next = await ahead;
+      if (next.rows.length === 0) return;
+      after = nextAfter;
+      rows = next.rows;
+      data = next.data;
     }
   });
 }
