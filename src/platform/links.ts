@@ -12,3 +12,20 @@ export function followLink(doc: Document, href: string, download?: string): void
   link.click();
   link.remove();
 }
+
+/** The browser pieces that sharing and the mail composer need; passed in so that the same code runs against a test document. */
+export interface LinkEnvironment {
+  navigator: { canShare?: Navigator['canShare']; share?: Navigator['share'] };
+  document: Document;
+  createObjectURL: (blob: Blob) => string;
+  revokeObjectURL: (url: string) => void;
+}
+
+export function browserLinkEnvironment(): LinkEnvironment {
+  return {
+    navigator,
+    document,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}

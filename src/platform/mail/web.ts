@@ -1,22 +1,7 @@
-import { followLink, OBJECT_URL_MS } from '../links';
+import { browserLinkEnvironment, followLink, type LinkEnvironment, OBJECT_URL_MS } from '../links';
 import type { MailRequest, MailService } from './contract';
 
-/** The browser pieces the composer needs; passed in so that the same code runs against a test document. */
-export interface MailEnvironment {
-  navigator: { canShare?: Navigator['canShare']; share?: Navigator['share'] };
-  document: Document;
-  createObjectURL: (blob: Blob) => string;
-  revokeObjectURL: (url: string) => void;
-}
-
-function defaultEnvironment(): MailEnvironment {
-  return {
-    navigator,
-    document,
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  };
-}
+export type MailEnvironment = LinkEnvironment;
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
@@ -34,7 +19,7 @@ export function mailtoAddress(subject: string, body: string): string {
  * The composer: the system's share sheet with the file where files can be shared; elsewhere the file is
  * downloaded and a mailto opens with subject and body, so that the user attaches the file by hand.
  */
-export function createWebMail(env: MailEnvironment = defaultEnvironment()): MailService {
+export function createWebMail(env: MailEnvironment = browserLinkEnvironment()): MailService {
   return {
     async compose(request: MailRequest): Promise<'shared' | 'downloaded'> {
       const { attachment } = request;

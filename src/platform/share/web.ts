@@ -1,25 +1,10 @@
-import { followLink, OBJECT_URL_MS } from '../links';
+import { browserLinkEnvironment, followLink, type LinkEnvironment, OBJECT_URL_MS } from '../links';
 import type { SharedFile, ShareOutcome, ShareService } from './contract';
 
-/** The browser pieces sharing needs; passed in so that the same code runs against a test document. */
-export interface ShareEnvironment {
-  navigator: { canShare?: Navigator['canShare']; share?: Navigator['share'] };
-  document: Document;
-  createObjectURL: (blob: Blob) => string;
-  revokeObjectURL: (url: string) => void;
-}
-
-function defaultEnvironment(): ShareEnvironment {
-  return {
-    navigator,
-    document,
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  };
-}
+export type ShareEnvironment = LinkEnvironment;
 
 /** The system's share sheet with the file (Web Share); where files cannot be shared, a download. */
-export function createWebShare(env: ShareEnvironment = defaultEnvironment()): ShareService {
+export function createWebShare(env: ShareEnvironment = browserLinkEnvironment()): ShareService {
   return {
     async shareFile(shared: SharedFile): Promise<ShareOutcome> {
       const file = new File([shared.text], shared.name, { type: shared.mimeType });
