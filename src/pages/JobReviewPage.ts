@@ -1,4 +1,5 @@
 import type { App, Context } from '../app';
+import { errorMessage } from '../platform/errors';
 import type {
   LatLng,
   LatLngBounds,
@@ -9,8 +10,8 @@ import type {
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
 import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
-import { errorMessage, text } from '../utils/reply';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
 import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';
