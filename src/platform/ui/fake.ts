@@ -1,3 +1,4 @@
+import { BeforeShowListeners } from './beforeShow';
 import type { BottomSheet, ScreenId, SidePanel, UiService } from './contract';
 import { DialogQueue, type DialogRequest } from './dialogQueue';
 
@@ -21,7 +22,7 @@ export class FakeUi implements UiService {
   private readonly dialogs = new DialogQueue((request) => this.present(request));
   loading: string | null = null;
   private active: ScreenId = 'start';
-  private readonly beforeShow = new Map<ScreenId, (() => void)[]>();
+  private readonly beforeShow = new BeforeShowListeners();
   private chain: Promise<void> = Promise.resolve();
 
   readonly panel: SidePanel & { openCount: number } = (() => {
@@ -62,7 +63,7 @@ export class FakeUi implements UiService {
 
   showScreen(id: ScreenId): Promise<void> {
     this.chain = this.chain.then(() => {
-      for (const l of this.beforeShow.get(id) ?? []) l();
+      for (const l of this.beforeShow.of(id)) l();
       this.active = id;
       this.events.push({ kind: 'screen', text: id });
     });
@@ -72,9 +73,7 @@ export class FakeUi implements UiService {
     return this.active;
   }
   onBeforeShow(id: ScreenId, listener: () => void): void {
-    const list = this.beforeShow.get(id) ?? [];
-    list.push(listener);
-    this.beforeShow.set(id, list);
+    this.beforeShow.add(id, listener);
   }
   showLoading(text: string): void {
     this.loading = text;

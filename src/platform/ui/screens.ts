@@ -1,9 +1,10 @@
 // Our own screen navigator: one `<section class="screen">` is shown at a time, changes strictly in request order.
+import { BeforeShowListeners } from './beforeShow';
 import { isScreenId, type ScreenId } from './contract';
 
 export class ScreenNavigator {
   private active: ScreenId;
-  private readonly beforeShow = new Map<ScreenId, (() => void)[]>();
+  private readonly beforeShow = new BeforeShowListeners();
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly root: Document = document) {
@@ -24,9 +25,7 @@ export class ScreenNavigator {
   }
 
   onBeforeShow(id: ScreenId, listener: () => void): void {
-    const list = this.beforeShow.get(id) ?? [];
-    list.push(listener);
-    this.beforeShow.set(id, list);
+    this.beforeShow.add(id, listener);
   }
 
   private apply(id: ScreenId): void {
@@ -35,7 +34,7 @@ export class ScreenNavigator {
       console.error(`Ansicht "${id}" gibt es nicht`);
       return;
     }
-    for (const listener of this.beforeShow.get(id) ?? []) {
+    for (const listener of this.beforeShow.of(id)) {
       try {
         listener();
       } catch (error) {
