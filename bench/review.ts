@@ -12,6 +12,7 @@ const PICTURES = 200;
 const NOTES = 200;
 const TRIP = 9001;
 const RUNS = 5;
+const SETTLE_MS = 3000;
 
 /** Runs in the page: seeds the trip through the app's own database with three statements. */
 const SEED = `(async () => {
@@ -105,6 +106,8 @@ export default async function review(env: BenchEnv): Promise<void> {
   const readLineMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     reviewMs.push((await page.evaluate(REVIEW)) as number);
+    // The review's flight to the start (2.5 s) and the previous map's removal end before the baseline runs.
+    await page.waitForTimeout(SETTLE_MS);
     lineMs.push((await page.evaluate(bare(false))) as number);
     readLineMs.push((await page.evaluate(bare(true))) as number);
   }

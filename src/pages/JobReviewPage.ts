@@ -55,6 +55,14 @@ const OTHER_SCREENS = SCREENS.filter((id) => id !== 'job-review');
 
 type Row = Record<string, SqlValue>;
 
+/** The reads of one review, under way while the map is set up. */
+interface TripReads {
+  start: Promise<SqlResult | null>;
+  track: Promise<{ result: SqlResult; gaps: readonly Gap[] } | null>;
+  end: Promise<SqlResult | null>;
+  occasions: Promise<Occasion[]>;
+}
+
 /** A picture or a note of the trip, placed in time by its `created` text. */
 export interface Occasion {
   created: string;
@@ -117,8 +125,10 @@ export class JobReview {
   showMap(): void {
     const view = this.ctx.platform.map.create(REVIEW_MAP_SETTINGS);
     this.view = view;
+    // The store reads while the map is set up; what it finds is drawn once the map is ready.
+    const tripId = this.ctx.app.data.currentTrip;
     view.ready.then(
-      () => this.onMapReady(),
+      () => this.onMapReady(tripId, tripId ? this.readTrip(tripId) : null),
       (error: unknown) => this.log({ 'map not ready': String(error) }),
     );
   }
@@ -128,10 +138,43 @@ export class JobReview {
     this.view?.setClickable(clickable);
   }
 
-  private onMapReady(): void {
-    const { app, db, platform } = this.ctx;
-    const tripId = app.data.currentTrip;
-    if (!tripId) {
+  /**
+   * Everything a review shows. The long track is read last: the timeline and the markers are built while
+   * the store still reads it. A read that fails leaves its part out.
+   */
+  private readTrip(tripId: number): TripReads {
+    const { db } = this.ctx;
+    const read = (sql: string) => db.query(sql, [tripId]).catch(() => null);
+    const rowsOrNone = (sql: string) =>
+      new Promise<readonly Row[]>((resolve) =>
+        db.executeSql(
+          sql,
+          [tripId],
+          (result) => resolve(result.rows),
+          () => resolve([]),
+        ),
+      );
+    const start = read('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC LIMIT 1');
+    const end = read('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1');
+    // Without the pictures the notes still make a timeline, and the other way round.
+    const occasions = Promise.all([
+      rowsOrNone('SELECT id, uri, posJsonObj, created FROM image WHERE trip_id = ? ORDER BY id'),
+      rowsOrNone('SELECT id, note, posJsonObj, created FROM note WHERE trip_id = ? ORDER BY id'),
+    ]).then(([pictures, notes]) => timelineOrder(pictures, notes));
+    // Answered before the track (statements run in the order issued); a store without the table has no gaps.
+    let gaps: Gap[] = [];
+    db.executeSql(SELECT_GAPS, [tripId], (result) => {
+      gaps = gapsOf(result.rows);
+    });
+    const track = read('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC').then(
+      (result) => (result ? { result, gaps } : null),
+    );
+    return { start, track, end, occasions };
+  }
+
+  private onMapReady(tripId: number | null, reads: TripReads | null): void {
+    const { platform } = this.ctx;
+    if (!tripId || !reads) {
       this.log('no trip selected');
       return;
     }
@@ -140,35 +183,17 @@ export class JobReview {
     this.reviewTrip = tripId;
     this.trackBounds = null;
     if (this.view) this.prepareView(this.view);
-
-    db.executeSql(
-      'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC LIMIT 1',
-      [tripId],
-      (result) => this.placeStart(result),
-    );
-    // Answered before the track (statements run in the order issued); a store without the table has no gaps.
-    let gaps: Gap[] = [];
-    db.executeSql(SELECT_GAPS, [tripId], (result) => {
-      gaps = gapsOf(result.rows);
-    });
-    db.executeSql(
-      'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC',
-      [tripId],
-      (result) => this.drawTrack(result, gaps),
-    );
-    db.executeSql(
-      'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
-      [tripId],
-      (result) => this.placeEnd(result),
-    );
     this.log(tripId);
-    db.executeSql(
-      'SELECT id, uri, posJsonObj, created FROM image WHERE trip_id = ? ORDER BY id',
-      [tripId],
-      (pictures) => this.selectNotes(tripId, pictures.rows),
-      // Without the pictures the notes still make a timeline.
-      () => this.selectNotes(tripId, []),
-    );
+    const drawn = reads.track.then((track) => {
+      if (track) this.drawTrack(track.result, track.gaps);
+    });
+    void reads.occasions.then((occasions) => this.showOccasions(occasions, drawn));
+    // Start and end, and the flight to the start, once the line is there: the frames of the flight would
+    // otherwise hold up the drawing of a long track.
+    void Promise.all([reads.start, reads.end, drawn]).then(([start, end]) => {
+      if (start) this.placeStart(start);
+      if (end) this.placeEnd(end);
+    });
     void platform.ui.showScreen('job-review');
   }
 
@@ -244,18 +269,14 @@ export class JobReview {
     );
   }
 
-  private selectNotes(tripId: number, pictures: readonly Row[]): void {
-    this.ctx.db.executeSql(
-      'SELECT id, note, posJsonObj, created FROM note WHERE trip_id = ? ORDER BY id',
-      [tripId],
-      (notes) => this.showOccasions(timelineOrder(pictures, notes.rows)),
-      () => this.showOccasions(timelineOrder(pictures, [])),
-    );
-  }
-
-  private showOccasions(occasions: readonly Occasion[]): void {
-    this.buildTimeline(occasions);
+  /**
+   * The timeline is built at once but goes on the screen after the track: laying out hundreds of boxes
+   * would otherwise hold up the drawing of the line.
+   */
+  private showOccasions(occasions: readonly Occasion[], drawn: Promise<void>): void {
+    const boxes = this.timelineBoxes(occasions);
     this.placeSymbols(occasions);
+    void drawn.then(() => this.showTimeline(boxes));
   }
 
   /** A marker for each picture and note stored with a position; a picture is read when its window opens. */
@@ -302,10 +323,7 @@ export class JobReview {
       });
   }
 
-  private buildTimeline(occasions: readonly Occasion[]): void {
-    const timeline = findById('job-review-timeline');
-    if (!timeline) return;
-    clear(timeline);
+  private timelineBoxes(occasions: readonly Occasion[]): HTMLElement[] {
     const line = () => h('div', { class: 'timeline-line', 'aria-hidden': 'true' });
     const boxes: HTMLElement[] = [h('div', { class: 'timeline-box timeline-start' }, 'Start'), line()];
     for (const { row } of occasions) {
@@ -313,6 +331,13 @@ export class JobReview {
       boxes.push(uri !== '' ? this.pictureBox(uri) : this.noteBox(text(row.note)), line());
     }
     boxes.push(h('div', { class: 'timeline-box timeline-end' }, 'Ende'));
+    return boxes;
+  }
+
+  private showTimeline(boxes: readonly HTMLElement[]): void {
+    const timeline = findById('job-review-timeline');
+    if (!timeline) return;
+    clear(timeline);
     timeline.append(...boxes);
   }
 

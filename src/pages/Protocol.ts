@@ -246,7 +246,7 @@ export class Protocol {
           '',
           now,
         ])
-        .catch(() => undefined);
+        .catch(db.failed('Bemerkung des Protokolls speichern'));
     }
     this.saved(tripId, jobId);
     if (!stored) return;

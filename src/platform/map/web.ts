@@ -325,13 +325,24 @@ class WebMapView implements MapView {
   }
 
   private symbolIcon(leaflet: L, kind: SymbolPopup['kind']): Leaflet.DivIcon {
-    return leaflet.divIcon({
+    const icon = leaflet.divIcon({
       className: `map-symbol map-symbol-${kind}`,
-      html: symbolHtml(kind),
+      html: false,
       iconSize: [SYMBOL_SIZE, SYMBOL_SIZE],
       iconAnchor: [SYMBOL_SIZE / 2, SYMBOL_SIZE / 2],
       popupAnchor: [0, -16],
     });
+    // The symbol is parsed once and copied into each marker: hundreds of markers parse no markup each.
+    const holder = document.createElement('div');
+    holder.innerHTML = symbolHtml(kind);
+    const symbol = holder.firstElementChild;
+    const create = icon.createIcon.bind(icon);
+    icon.createIcon = (old) => {
+      const element = create(old);
+      if (symbol) element.append(symbol.cloneNode(true));
+      return element;
+    };
+    return icon;
   }
 
   fitBounds(bounds: LatLngBounds): void {
@@ -439,10 +450,33 @@ class WebMapView implements MapView {
 
   dispose(): void {
     this.disposed = true;
-    this.map?.remove();
-    this.map = null;
     this.dialog.root.remove();
+    const map = this.map;
+    this.map = null;
+    // Out of the page at once; the map is taken apart in small steps when the page is idle, so that
+    // the new review does not wait for it.
+    if (map) takeApart(map);
   }
+}
+
+const LAYERS_PER_STEP = 50;
+
+/** Removes a map's layers a few at a time between other work, then the map itself. */
+function takeApart(map: Leaflet.Map): void {
+  const layers: Leaflet.Layer[] = [];
+  map.eachLayer((layer) => {
+    layers.push(layer);
+  });
+  const later = (step: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(step, { timeout: 1000 })
+      : setTimeout(step, 0);
+  const step = () => {
+    for (const layer of layers.splice(0, LAYERS_PER_STEP)) map.removeLayer(layer);
+    if (layers.length > 0) later(step);
+    else map.remove();
+  };
+  later(step);
 }
 
 /** Leaflet in a full-screen dialog; each review replaces the previous map view. */
