@@ -5,7 +5,8 @@ import { fillOptions, findById, setTextById } from '../utils/dom';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
-import { member, succeeded, text } from '../utils/reply';
+import { member, text } from '../utils/outsideValues';
+import { succeeded } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
 

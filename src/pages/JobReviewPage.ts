@@ -1,4 +1,5 @@
 import type { App, Context } from '../app';
+import { errorMessage } from '../platform/errors';
 import type {
   LatLng,
   LatLngBounds,
@@ -7,10 +8,11 @@ import type {
   SymbolMarkerOptions,
 } from '../platform/map/contract';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
+import { SCREENS } from '../platform/ui/contract';
 import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
-import { errorMessage, text } from '../utils/reply';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
 import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';
@@ -49,18 +51,7 @@ const EXPORT_TOAST_MS = 5000;
 type ExportFormat = 'gpx' | 'geojson';
 
 /** Every other screen: showing one of them closes the map dialog, which would otherwise cover it. */
-const OTHER_SCREENS = [
-  'start',
-  'login',
-  'index',
-  'jobs',
-  'trip-overview',
-  'job-overview',
-  'job-tracker',
-  'note-protocol',
-  'new-job',
-  'profile',
-];
+const OTHER_SCREENS = SCREENS.filter((id) => id !== 'job-review');
 
 type Row = Record<string, SqlValue>;
 

@@ -1,5 +1,6 @@
 import type { App, Context } from '../app';
 import type { CameraOptions } from '../platform/camera/contract';
+import { errorMessage } from '../platform/errors';
 import type { Fix, PositionError, WatchHandle } from '../platform/position/contract';
 import type { TimerHandle } from '../platform/timers/contract';
 import { attempt } from '../utils/attempt';
@@ -9,7 +10,6 @@ import { instanceFor } from '../utils/instances';
 import type { InterruptedTrip } from '../utils/interruptedTrip';
 import { positionRecordJson } from '../utils/positionRecord';
 import { clearRecording, markRecording } from '../utils/recordingMark';
-import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { GapWatcher } from './gapWatcher';

@@ -8,7 +8,8 @@ import { instanceFor } from '../utils/instances';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isAnswer } from '../utils/markingBackend';
-import { isRecord, member, succeeded, text } from '../utils/reply';
+import { isRecord, member, text } from '../utils/outsideValues';
+import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, Jobs>();

@@ -4,7 +4,8 @@ import { setShown } from '../utils/dom';
 import { fieldText, findControl, focusAndSelect, isChecked, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { isAnswer } from '../utils/markingBackend';
-import { isRecord, member, succeeded } from '../utils/reply';
+import { isRecord, member } from '../utils/outsideValues';
+import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, Login>();

@@ -6,7 +6,8 @@ import { validateEmail } from '../utils/emailRule';
 import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
-import { isRecord, member, succeeded, text } from '../utils/reply';
+import { isRecord, member, text } from '../utils/outsideValues';
+import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, NewJob>();

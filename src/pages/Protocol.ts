@@ -1,12 +1,13 @@
 import type { App, Context } from '../app';
+import { errorMessage } from '../platform/errors';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
+import { isRecord, member, text } from '../utils/outsideValues';
 import { clearRecording } from '../utils/recordingMark';
-import { isRecord, member, text } from '../utils/reply';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
 
@@ -231,8 +232,8 @@ export class Protocol {
       )
       .then(
         (result) => result.rowsAffected > 0,
-        (error: { message?: string }) => {
-          void platform.ui.alert(error.message ?? String(error));
+        (error: unknown) => {
+          void platform.ui.alert(errorMessage(error));
           return null;
         },
       );
@@ -264,8 +265,8 @@ export class Protocol {
     db.query(
       'INSERT INTO trip_ended (trip_id, job_id) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM trip_ended WHERE trip_id IS ?) AND NOT EXISTS (SELECT 1 FROM trip_done WHERE trip_id IS ?)',
       [tripId, jobId, tripId, tripId],
-    ).catch((error: { message?: string }) => {
-      void platform.ui.alert(error.message ?? String(error));
+    ).catch((error: unknown) => {
+      void platform.ui.alert(errorMessage(error));
     });
     // After the queue row: the trip has left the recording, and a later start does not offer it again.
     clearRecording(db);

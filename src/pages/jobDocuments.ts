@@ -1,9 +1,11 @@
 import type { Context } from '../app';
+import { errorMessage } from '../platform/errors';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
 import { isAnswer } from '../utils/markingBackend';
-import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
+import { isFiniteNumber, isRecord, member, text } from '../utils/outsideValues';
+import { succeeded } from '../utils/reply';
 import { keepDocList, keptDocList, mimeTypeOf, openableDocs, storedDocFile } from '../utils/storedDocuments';
 
 /** A document that was never downloaded cannot be opened while no backend answers. */

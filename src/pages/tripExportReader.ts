@@ -1,7 +1,7 @@
 import type { SqlValue } from '../platform/sql/contract';
 import type { Database } from '../utils/DB';
+import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
-import { text } from '../utils/reply';
 import { dateTextMs, type ExportTrip, type ExportWaypoint, exportFileName } from '../utils/tripExport';
 import { gapsOf, SELECT_GAPS } from '../utils/tripGaps';
 import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';

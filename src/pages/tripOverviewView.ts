@@ -1,8 +1,8 @@
 import { formatSize } from '../utils/calculations';
 import { clear, fillOptions, findById, setShown, setText, setTextById } from '../utils/dom';
 import { badgeItem, noteItem } from '../utils/listItems';
+import { text } from '../utils/outsideValues';
 import { telHref } from '../utils/phoneLink';
-import { text } from '../utils/reply';
 import type { DocEntry } from './jobDocuments';
 import { tripStateLine } from './tripStates';
 

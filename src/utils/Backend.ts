@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { errorMessage } from '../platform/errors';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/contract';
 import type { UploadError, UploadResult } from '../platform/upload/contract';
 import { dateText, numberText } from './calculations';
@@ -90,7 +91,7 @@ export class Backend {
     try {
       return await this.platform.http.request(req);
     } catch (error) {
-      return { status: 0, text: '', error: error instanceof Error ? error.message : String(error) };
+      return { status: 0, text: '', error: errorMessage(error) };
     }
   }
 

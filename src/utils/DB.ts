@@ -1,9 +1,9 @@
 import type { App } from '../app';
+import { errorMessage } from '../platform/errors';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
 import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
-import { errorMessage } from './reply';
 import { debugPages, type Utils } from './Utils';
 
 export const DB_NAME = 'TRASSO_DB_1';

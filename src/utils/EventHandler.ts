@@ -1,5 +1,6 @@
 import type { Context } from '../app';
 import { DELIVERY_SCREEN } from '../pages/DeliveryPage';
+import type { ScreenId } from '../platform/ui/contract';
 import { logoutQuestion, totalOf } from './deliveryWording';
 import { findById } from './dom';
 import { openTrips, unsentOf } from './ledger';
@@ -74,6 +75,25 @@ export function bindBackButton(ctx: Context): void {
   ctx.platform.device.onBackButton(() => routeBack(ctx));
 }
 
+type BackRule = 'jobs' | 'jobs reloaded' | 'exit question' | 'recording' | 'start page';
+
+/** Where the back button leads from each screen once no recording holds it; every screen has its rule. */
+const BACK_RULES: Record<ScreenId, BackRule> = {
+  start: 'start page',
+  login: 'exit question',
+  index: 'exit question',
+  jobs: 'start page',
+  'trip-overview': 'jobs',
+  'job-overview': 'start page',
+  // Never reached: the recording screen always asks whether to end the trip.
+  'job-tracker': 'start page',
+  'note-protocol': 'recording',
+  'job-review': 'jobs reloaded',
+  'new-job': 'jobs',
+  profile: 'start page',
+  delivery: 'start page',
+};
+
 export function routeBack(ctx: Context): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
@@ -85,22 +105,20 @@ export function routeBack(ctx: Context): void {
     return;
   }
   app.reset();
-  switch (active) {
-    case 'new-job':
-    case 'trip-overview':
+  switch (BACK_RULES[active]) {
+    case 'jobs':
       void platform.ui.showScreen('jobs');
       break;
-    case 'job-review':
+    case 'jobs reloaded':
       app.pages.jobs?.show();
       break;
-    case 'index':
-    case 'login':
+    case 'exit question':
       void confirmClose(ctx);
       break;
-    case 'note-protocol':
+    case 'recording':
       if (tracker?.getIsTracking()) void platform.ui.showScreen('job-tracker');
       break;
-    default:
+    case 'start page':
       void platform.ui.showScreen(app.startPage);
   }
 }

@@ -2,7 +2,7 @@ import type { App } from '../app';
 import type { Folder } from '../platform/files/contract';
 import { dateText, measure, numberText, round, timeIntervalToString } from './calculations';
 import { instanceFor } from './instances';
-import { numeric } from './reply';
+import { numeric } from './outsideValues';
 
 export const debugPages = {
   DASHBOARD: 1,

@@ -1,7 +1,7 @@
 // Cache names of downloaded documents in the external storage folder: "{job}_{doc}_{filename}".
 // The file name comes from the backend, so it must never reach outside that folder or another job's name.
 
-import { isFiniteNumber } from './reply';
+import { isFiniteNumber } from './outsideValues';
 
 const FALLBACK_NAME = 'dokument';
 const MAX_NAME_LENGTH = 180;

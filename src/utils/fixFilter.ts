@@ -1,6 +1,6 @@
 import type { Fix } from '../platform/position/contract';
 import { measure } from './calculations';
-import { isFiniteNumber } from './reply';
+import { isFiniteNumber } from './outsideValues';
 
 /** Accuracy limits in metres: stricter until the first fix of a recording is stored. */
 export const FIRST_FIX_LIMIT = 20;

@@ -1,4 +1,6 @@
 // What is stored and what has arrived, per trip, read from the store's own flags: no second bookkeeping.
+
+import { errorMessage } from '../platform/errors';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
 import type { BindValue, Database } from './DB';
 import {
@@ -10,7 +12,7 @@ import {
   refusalReason,
   totalOf,
 } from './deliveryWording';
-import { text } from './reply';
+import { text } from './outsideValues';
 
 /** The records of one kind of one trip; waiting = stored − arrived − refused. */
 export interface KindCount {
@@ -171,8 +173,7 @@ function ledgerOf(row: SqlRow): TripLedger {
 
 /** A store of an earlier version lacks the refusal columns and the extra tables. */
 function isMissingSchema(error: unknown): boolean {
-  const message = error && typeof error === 'object' && 'message' in error ? String(error.message) : '';
-  return /no such (column|table)/i.test(message);
+  return /no such (column|table)/i.test(errorMessage(error));
 }
 
 /** The counts of the trips in scope, ascending by trip. Rejects when the store cannot be read. */

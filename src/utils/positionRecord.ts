@@ -1,5 +1,5 @@
 import { numberText } from './calculations';
-import { isFiniteNumber, isRecord } from './reply';
+import { isFiniteNumber, isRecord } from './outsideValues';
 
 /** The members of a stored position, in the order the backend and the review read them. */
 export const POSITION_MEMBERS = [

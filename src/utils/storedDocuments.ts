@@ -2,7 +2,7 @@
 // in `meta`, and the downloaded files of the external storage folder.
 import type { Database } from './DB';
 import { docFilePrefix, jobFilePrefix } from './docFileName';
-import { isRecord, text } from './reply';
+import { isRecord, text } from './outsideValues';
 
 /** The `meta` key of a local job's last document list, as the backend sent it. */
 export function docListKey(jobId: number): string {

@@ -1,4 +1,4 @@
-import { numeric } from './reply';
+import { numeric } from './outsideValues';
 
 /** A backend ID that names a real trip: a number (or numeric text) greater than 0. Booleans never count. */
 export function isPositiveId(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScreenId } from '../../src/platform/ui/contract';
 import {
   activeScreen,
   backendState,
@@ -151,7 +152,7 @@ async function seed(options: Seed): Promise<void> {
   );
 }
 
-async function show(id: string): Promise<void> {
+async function show(id: ScreenId): Promise<void> {
   await page.evaluate((id) => window.trasso?.app.platform.ui.showScreen(id), id);
   await expect.poll(() => activeScreen(page)).toBe(id);
 }

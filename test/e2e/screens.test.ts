@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScreenId } from '../../src/platform/ui/contract';
 import { activeScreen, button, openApp, passSplash, startEnv, type TestEnv, waitForStore } from './harness';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
@@ -260,7 +261,7 @@ async function backTo(id: string, action: () => Promise<void>): Promise<void> {
   await shows(id);
 }
 
-const toScreen = (id: string) =>
+const toScreen = (id: ScreenId) =>
   page.evaluate((screen) => window.trasso?.app.platform.ui.showScreen(screen), id);
 
 /** The screens in the order a user reaches them; each step leaves the app on its screen. */

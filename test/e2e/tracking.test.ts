@@ -1,22 +1,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS } from '../../src/platform/ui/contract';
 import { measure, round } from '../../src/utils/calculations';
 import { activeScreen, button, dbRows, openApp, passSplash, ROOT, startEnv, type TestEnv } from './harness';
 
 const PHOTO = join(ROOT, 'test/e2e/fixtures/photo.jpg');
 /** A short drive north along the Ludwigsstraße in Mainz, about 22 m between fixes. */
 const DRIVE = Array.from({ length: 5 }, (_, i) => ({ latitude: 49.9976 + i * 0.0002, longitude: 8.2695 }));
-const SCREENS = [
-  'login',
-  'index',
-  'jobs',
-  'trip-overview',
-  'job-overview',
-  'job-tracker',
-  'note-protocol',
-  'job-review',
-];
 
 async function text(page: Page, id: string): Promise<string> {
   return (await page.locator(`#${id}`).textContent()) ?? '';

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { JobReview, REVIEW_MAP_SETTINGS, timelineOrder } from '../../src/pages/JobReviewPage';
 import type { FakeMapView } from '../../src/platform/map/fake';
+import { SCREENS } from '../../src/platform/ui/contract';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
 const D = 'Wed Dec 23 2026';
@@ -252,6 +253,17 @@ describe('trip review', () => {
     await ctx.platform.ui.showScreen('jobs');
     expect(view.dialogOpen).toBe(false);
   });
+
+  it.each(SCREENS.filter((id) => id !== 'job-review'))(
+    'the screen %s closes the map dialog too',
+    async (id) => {
+      seedTrip(ctx, 5, {});
+      const view = await review(ctx, 5);
+      view.showDialog();
+      await ctx.platform.ui.showScreen(id);
+      expect(view.dialogOpen).toBe(false);
+    },
+  );
 });
 
 describe('the review map tells the whole trip', () => {

@@ -4,6 +4,7 @@ import type { JobReview } from '../../src/pages/JobReviewPage';
 import type { Jobs } from '../../src/pages/JobsPage';
 import type { JobTracker } from '../../src/pages/JobTrackerPage';
 import type { Profile } from '../../src/pages/Profile';
+import type { ScreenId } from '../../src/platform/ui/contract';
 import { bindBackButton, bindPanel, bindScreenControls } from '../../src/utils/EventHandler';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
@@ -45,7 +46,7 @@ function installDoubles(ctx: TestContext): Doubles {
   return d;
 }
 
-async function onScreen(ctx: TestContext, id: string): Promise<void> {
+async function onScreen(ctx: TestContext, id: ScreenId): Promise<void> {
   await ctx.platform.ui.showScreen(id);
   ctx.platform.ui.events.length = 0;
 }
@@ -73,7 +74,7 @@ describe('navigation', () => {
   });
 
   type Effect = 'end-trip question' | 'exit dialog' | 'jobs reloaded' | 'nothing' | `screen ${string}`;
-  const rows: [screen: string, isTracking: boolean, getIsTracking: boolean, effect: Effect][] = [
+  const rows: [screen: ScreenId, isTracking: boolean, getIsTracking: boolean, effect: Effect][] = [
     ['job-tracker', false, false, 'end-trip question'],
     ['job-tracker', true, true, 'end-trip question'],
     ['job-review', true, false, 'end-trip question'],
@@ -89,6 +90,7 @@ describe('navigation', () => {
     ['job-overview', false, false, 'screen index'],
     ['profile', false, false, 'screen index'],
     ['start', false, false, 'screen index'],
+    ['delivery', false, false, 'screen index'],
   ];
 
   it.each(rows)(

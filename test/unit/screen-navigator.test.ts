@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isScreenId, SCREENS, type ScreenId } from '../../src/platform/ui/contract';
 import { ScreenNavigator } from '../../src/platform/ui/screens';
+import { loadStartPage } from './helpers/context';
 
 function visible(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).map((s) => s.id);
@@ -33,7 +35,7 @@ describe('screen navigator', () => {
     async (id) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const screens = new ScreenNavigator();
-      await screens.show(id);
+      await screens.show(id as ScreenId);
       expect(visible()).toEqual(['start']);
       expect(error).toHaveBeenCalledOnce();
       await screens.show('login');
@@ -54,5 +56,23 @@ describe('screen navigator', () => {
     expect(after).toHaveBeenCalledOnce();
     expect(visible()).toEqual(['login']);
     error.mockRestore();
+  });
+});
+
+describe('the list of screens', () => {
+  it('names every screen of the page once, and nothing else', () => {
+    loadStartPage();
+    const onPage = [...document.querySelectorAll<HTMLElement>('.screen')].map((s) => s.id);
+    expect([...SCREENS].sort()).toEqual(onPage.sort());
+    expect(new Set(SCREENS).size).toBe(SCREENS.length);
+  });
+
+  it.each([
+    ['delivery', true],
+    ['job-review', true],
+    ['panel', false],
+    ['', false],
+  ])('"%s" is a screen: %s', (id, expected) => {
+    expect(isScreenId(id)).toBe(expected);
   });
 });

@@ -1,11 +1,33 @@
-/** Screens, overlays and feedback. Screen identifiers are the ids of the screen elements in index.html. */
+/** Every screen: the ids of the screen elements (`<section class="screen">`) of the page. */
+export const SCREENS = [
+  'start',
+  'login',
+  'index',
+  'jobs',
+  'trip-overview',
+  'job-overview',
+  'job-tracker',
+  'note-protocol',
+  'job-review',
+  'new-job',
+  'profile',
+  'delivery',
+] as const;
+
+export type ScreenId = (typeof SCREENS)[number];
+
+export function isScreenId(id: string): id is ScreenId {
+  return (SCREENS as readonly string[]).includes(id);
+}
+
+/** Screens, overlays and feedback. */
 export interface UiService {
   /** Shows a screen. Changes run in request order: a later one starts after an earlier one has finished. */
-  showScreen(id: string): Promise<void>;
+  showScreen(id: ScreenId): Promise<void>;
   /** The screen shown now (or being shown). */
-  activeScreen(): string;
+  activeScreen(): ScreenId;
   /** Registers a listener that runs just before the screen is shown, every time. */
-  onBeforeShow(id: string, listener: () => void): void;
+  onBeforeShow(id: ScreenId, listener: () => void): void;
   showLoading(text: string): void;
   hideLoading(): void;
   toast(message: string, durationMs: number): void;

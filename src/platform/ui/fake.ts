@@ -1,4 +1,5 @@
-import type { BottomSheet, SidePanel, UiService } from './contract';
+import { BeforeShowListeners } from './beforeShow';
+import type { BottomSheet, ScreenId, SidePanel, UiService } from './contract';
 import { DialogQueue, type DialogRequest } from './dialogQueue';
 
 export interface UiEvent {
@@ -20,8 +21,8 @@ export class FakeUi implements UiService {
   private readonly open: { request: DialogRequest; close: (button: number) => void }[] = [];
   private readonly dialogs = new DialogQueue((request) => this.present(request));
   loading: string | null = null;
-  private active = 'start';
-  private readonly beforeShow = new Map<string, (() => void)[]>();
+  private active: ScreenId = 'start';
+  private readonly beforeShow = new BeforeShowListeners();
   private chain: Promise<void> = Promise.resolve();
 
   readonly panel: SidePanel & { openCount: number } = (() => {
@@ -60,21 +61,19 @@ export class FakeUi implements UiService {
     };
   })();
 
-  showScreen(id: string): Promise<void> {
+  showScreen(id: ScreenId): Promise<void> {
     this.chain = this.chain.then(() => {
-      for (const l of this.beforeShow.get(id) ?? []) l();
+      for (const l of this.beforeShow.of(id)) l();
       this.active = id;
       this.events.push({ kind: 'screen', text: id });
     });
     return this.chain;
   }
-  activeScreen(): string {
+  activeScreen(): ScreenId {
     return this.active;
   }
-  onBeforeShow(id: string, listener: () => void): void {
-    const list = this.beforeShow.get(id) ?? [];
-    list.push(listener);
-    this.beforeShow.set(id, list);
+  onBeforeShow(id: ScreenId, listener: () => void): void {
+    this.beforeShow.add(id, listener);
   }
   showLoading(text: string): void {
     this.loading = text;

@@ -1,7 +1,7 @@
 import type { Context } from '../../app';
+import { errorMessage } from '../../platform/errors';
 import type { Backend } from '../Backend';
 import { FailureAlerts } from '../failureAlerts';
-import { errorMessage } from '../reply';
 import { debugPages, type LogLevel } from '../Utils';
 import type { BatchSize } from './batch';
 

@@ -2,8 +2,8 @@ import type { SqlValue } from '../../platform/sql/contract';
 import type { RequestFailure } from '../Backend';
 import { numberText } from '../calculations';
 import type { Database } from '../DB';
+import { member } from '../outsideValues';
 import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
-import { member } from '../reply';
 import { MARK_CHUNK } from './batch';
 import {
   inFlight,
