@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
@@ -19,6 +18,7 @@ import { noteRoutes } from './routes/notes.js';
 import { tripRoutes } from './routes/trips.js';
 import { userRoutes } from './routes/user.js';
 import { DEFAULT_DEMO_PASSWORD, seedIfEmpty, updateDemoPassword } from './seed.js';
+import { pagePolicy, registerAnswers, registerClient } from './serving.js';
 import { Store } from './store.js';
 
 export interface ServerOptions {
@@ -90,6 +90,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  await registerAnswers(app, pagePolicy(distDir));
+
   // CORS first, so that answers of the fault switches carry its headers too.
   const origins = options.allowOrigins ?? [];
   if (origins.length > 0) {
@@ -125,9 +128,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   adminRoutes(app, { store, adminHosts: options.adminHosts ?? [], requestCounts, faults });
 
-  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    await registerClient(app, distDir);
   } else {
     app.log.warn(`no built client in ${distDir}: run "npm run build"`);
   }

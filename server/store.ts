@@ -2,6 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { visibleName } from './names.js';
+import { WaypointWriter } from './waypointWriter.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -73,7 +75,7 @@ CREATE TABLE IF NOT EXISTS waypoints (
   timestamp REAL NOT NULL,
   received_at TEXT NOT NULL,
   PRIMARY KEY (trip_id, local_id)
-);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS images (
   id INTEGER PRIMARY KEY,
   trip_id INTEGER NOT NULL REFERENCES trips(id),
@@ -200,16 +202,25 @@ export function now(): string {
 
 export class Store {
   readonly db: Database.Database;
+  private readonly waypoints: WaypointWriter;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'backend.sqlite'));
+    const file = join(dataDir, 'backend.sqlite');
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // With WAL this still keeps the file whole after a crash; it spares a disk flush at every commit.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
+    this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.cleanDocumentNames();
+    this.waypoints = new WaypointWriter(file);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.waypoints.close();
     this.db.close();
   }
 
@@ -307,7 +318,24 @@ export class Store {
     return this.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
   }
 
-  addDocument(doc: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
+  /** Names stored before they were cleaned on the way in. */
+  private cleanDocumentNames(): void {
+    const update = this.db.prepare('UPDATE documents SET document_name = ?, filename = ? WHERE id = ?');
+    const rows = this.db.prepare('SELECT id, document_name, filename FROM documents').all() as DocumentRow[];
+    this.transaction(() => {
+      for (const row of rows) {
+        const [name, filename] = [visibleName(row.document_name), visibleName(row.filename)];
+        if (name !== row.document_name || filename !== row.filename) update.run(name, filename, row.id);
+      }
+    });
+  }
+
+  addDocument(given: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
+    const doc = {
+      ...given,
+      document_name: visibleName(given.document_name),
+      filename: visibleName(given.filename),
+    };
     return this.transaction(() => {
       const id = Number(
         this.prepare(
@@ -376,16 +404,9 @@ export class Store {
     ).run(now(), duration, distance, id);
   }
 
-  /** Stores the points not yet stored; answers nothing, duplicates are ignored. */
-  addWaypoints(points: readonly Waypoint[]): void {
-    const insert = this.prepare(
-      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
-       VALUES (@tripId, @localId, @jobId, @lat, @lon, @timestamp, @receivedAt)`,
-    );
-    const receivedAt = now();
-    this.transaction(() => {
-      for (const point of points) insert.run({ ...point, receivedAt });
-    });
+  /** Stores the points not yet stored, on the writer thread; duplicates are ignored. */
+  addWaypoints(points: readonly Waypoint[]): Promise<void> {
+    return this.waypoints.write(points, now());
   }
 
   addNote(entry: Entry, note: string, creationDate: string): number {

@@ -17,6 +17,7 @@ import { Database } from './utils/DB';
 import { findById } from './utils/dom';
 import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
 import { findControl, setFieldText } from './utils/fields';
+import { offerResumeOnIndex } from './utils/resumeQuestion';
 import { Synchronisator } from './utils/Synchronisator';
 import { askPersistenceAtFirstLogin } from './utils/storagePersistence';
 import { Utils } from './utils/Utils';
@@ -95,6 +96,7 @@ function deviceReady(app: App): void {
   askPersistenceAtFirstLogin(ctx);
   bindScreenControls(ctx);
   bindBackButton(ctx);
+  offerResumeOnIndex(ctx);
 }
 
 function endSplash(app: App, options: StartOptions): void {

@@ -8,6 +8,7 @@ import '@ionic/core/css/display.css';
 import './styles/app.css';
 import type { App } from './app';
 import { start } from './index';
+import { registerOfflineShell } from './offlineShell';
 import { createWebCamera } from './platform/camera/web';
 import { createWebDevice } from './platform/device/web';
 import { createWebFiles } from './platform/files/web';
@@ -53,14 +54,5 @@ const app = start(platform, {
 });
 window.trasso = { app };
 
-registerServiceWorker();
-
-/** Offline start of the built app; the development server runs without it. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register(`/sw.js?v=${encodeURIComponent(__APP_VERSION__)}`, { scope: '/', updateViaCache: 'none' })
-      .catch((error: unknown) => console.warn('Offline-Start nicht verfügbar', error));
-  });
-}
+// Offline start of the built app; the development server runs without it.
+if (import.meta.env.PROD) registerOfflineShell();

@@ -1,12 +1,14 @@
 // api/user/login: password log-in (sets the session cookie) and log-in by auth key.
 import type { FastifyInstance } from 'fastify';
 import { hashToken, newToken, verifyPassword } from '../auth.js';
+import { LoginThrottle } from '../loginThrottle.js';
 import { fail, ok, paramsOf, type RouteContext } from '../reply.js';
 
 export const SESSION_COOKIE = 'trasso_session';
 const WRONG_LOGIN = 'Benutzername oder Passwort falsch';
 
 export function loginRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  const throttle = new LoginThrottle();
   app.post('/api/user/login', async (request, reply) => {
     const params = paramsOf(request);
     const func = params.text('func');
@@ -14,8 +16,11 @@ export function loginRoutes(app: FastifyInstance, { store }: RouteContext): void
     if (func === 'validateLogin' && params.text('class') === 'LoginHandler') {
       const password = params.text('password');
       if (userName.length > 200 || password.length > 1000) return fail(WRONG_LOGIN);
+      // A name under a delay gets the reply of a wrong password, without its password being looked at.
+      if (!throttle.begin(userName)) return fail(WRONG_LOGIN);
       const user = store.userByName(userName);
       if (!(await verifyPassword(password, user?.password_hash)) || !user) return fail(WRONG_LOGIN);
+      throttle.succeeded(userName);
       const token = newToken();
       const cookie = newToken();
       store.addSession(user.id, hashToken(token), hashToken(cookie));

@@ -46,7 +46,7 @@ function waypointOf(value: unknown, tripAllowed: (tripId: number) => boolean): W
   };
 }
 
-function addWaypoints(store: Store, user: UserRow, params: Params) {
+async function addWaypoints(store: Store, user: UserRow, params: Params) {
   let list: unknown;
   try {
     list = JSON.parse(params.text('data'));
@@ -65,7 +65,7 @@ function addWaypoints(store: Store, user: UserRow, params: Params) {
     const point = waypointOf(item, tripAllowed);
     if (point) points.push(point);
   }
-  store.addWaypoints(points);
+  await store.addWaypoints(points);
   // Already stored points count as stored: the client marks them and stops resending.
   const result = [...new Set(points.map((point) => point.localId))];
   return ok({ result, skipped: list.length - points.length });

@@ -6,7 +6,9 @@ import { attempt } from '../utils/attempt';
 import { numberText } from '../utils/calculations';
 import { judgeFix, type SignalState, usableAccuracy } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
+import type { InterruptedTrip } from '../utils/interruptedTrip';
 import { positionRecordJson } from '../utils/positionRecord';
+import { clearRecording, markRecording } from '../utils/recordingMark';
 import { errorMessage } from '../utils/reply';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
@@ -110,12 +112,19 @@ export class JobTracker {
     }
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isTracking) return;
+    this.trackBegin = new Date(platform.timers.now());
+    this.beginRecording();
+  }
+
+  /** The watch, the display and keep-awake come on, and the store marks the trip as recording. */
+  private beginRecording(): void {
+    const { app, db, platform } = this.ctx;
     // A new recording begins with its document card closed, whatever an earlier one left open.
     this.view.docCard.hideNow();
     app.events.emit('start_tracking');
     app.data.isTracking = true;
     this.isTracking = true;
-    this.trackBegin = new Date(platform.timers.now());
+    if (app.data.currentTrip !== null) markRecording(db, app.data.currentTrip, this.protocolValue);
     this.gaps.start();
     try {
       this.watchHandle = platform.position.watch(
@@ -133,6 +142,48 @@ export class JobTracker {
       () => this.log('no sleep enabled'),
       () => this.log('keep awake not working'),
     );
+  }
+
+  /**
+   * Takes an interrupted trip back as the current one: the application state, the distance, the last
+   * stored fix and the counts from its rows. No fix has been seen in this run, so pictures and notes wait
+   * for the next accepted one.
+   */
+  private restore(trip: InterruptedTrip): void {
+    const { app } = this.ctx;
+    app.data.currentTrip = trip.tripId;
+    app.data.currentJob = trip.jobId;
+    app.data.currentJobExtId = trip.jobExtId;
+    app.data.currentTripExtId = trip.tripExtId;
+    this.protocolValue = trip.protocol;
+    this.currentDistance = trip.distance;
+    this.lastPosition = trip.lastFix;
+    this.hasValidPosition = false;
+    this.imageCount = trip.images;
+    this.noteCount = trip.notes;
+    this.startPositionLogged = false;
+  }
+
+  /** "Fortsetzen": the interrupted trip records again on the recording screen, where it left off. */
+  resume(trip: InterruptedTrip): void {
+    const { app, platform } = this.ctx;
+    if (this.isTracking) return;
+    this.restore(trip);
+    this.trackBegin = trip.begin ?? new Date(platform.timers.now());
+    this.log(`resume trip ${numberText(trip.tripId)}`);
+    this.beginRecording();
+    this.updateLayout();
+    // The document card of the recording screen is filled by the job details.
+    app.pages.tripOverview?.loadTripData();
+    void platform.ui.showScreen('job-tracker');
+  }
+
+  /** "Beenden": the interrupted trip ends as a recording ended by the user does (checklist or queue). */
+  endInterrupted(trip: InterruptedTrip): void {
+    if (this.isTracking) return;
+    this.restore(trip);
+    this.log(`end interrupted trip ${numberText(trip.tripId)}`);
+    this.stopTracking(1);
   }
 
   onTrackingSuccess(fix: Fix): void {
@@ -323,6 +374,7 @@ export class JobTracker {
       () => this.log('keep awake not working', 'ERROR'),
     );
     if (index === ENDED_BY_BACK) {
+      clearRecording(db);
       app.pages.tripOverview?.loadTripData();
       void platform.ui.showScreen('trip-overview');
       return;
@@ -339,6 +391,8 @@ export class JobTracker {
       undefined,
       (error) => this.alert(error.message),
     );
+    // After the queue row: statements run in order, so the trip is never unmarked and unqueued at once.
+    clearRecording(db);
     app.pages.jobReview?.showMap();
   }
 

@@ -7,6 +7,7 @@ import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
+import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, succeeded, text } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
 
@@ -109,7 +110,9 @@ export class Jobs {
       (outcome) => {
         if (!outcome.ok) {
           this.log(outcome.failure, 'ERROR');
-          platform.ui.hideLoading();
+          // Without an answer the stored jobs are shown as they are; a refusal leaves the list empty.
+          if (isAnswer(outcome.failure.status, outcome.failure.text)) platform.ui.hideLoading();
+          else this.showStoredJobs();
           return;
         }
         const jobs = member(outcome.reply, 'data.jobs');
@@ -163,19 +166,28 @@ export class Jobs {
           (error) => this.log(error, 'ERROR'),
         );
       }
-      db.query('SELECT id, address, customer_name, external_id FROM job ORDER BY id').then(
-        (rows) =>
-          this.onJobsLoaded(
-            rows.rows.map((row) => ({
-              id: Number(row.id),
-              address: text(row.address),
-              customerName: text(row.customer_name),
-              externalId: jobId(row.external_id),
-            })),
-          ),
-        failed,
-      );
+      this.showStoredJobs();
     }, failed);
+  }
+
+  /** Builds the list from the local table, in the order the store returns the jobs. */
+  private showStoredJobs(): void {
+    const { db, platform } = this.ctx;
+    db.query('SELECT id, address, customer_name, external_id FROM job ORDER BY id').then(
+      (rows) =>
+        this.onJobsLoaded(
+          rows.rows.map((row) => ({
+            id: Number(row.id),
+            address: text(row.address),
+            customerName: text(row.customer_name),
+            externalId: jobId(row.external_id),
+          })),
+        ),
+      (error: unknown) => {
+        this.log(error, 'ERROR');
+        platform.ui.hideLoading();
+      },
+    );
   }
 
   onJobsLoaded(jobs: readonly ListedJob[]): void {

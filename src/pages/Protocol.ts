@@ -5,6 +5,7 @@ import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
+import { clearRecording } from '../utils/recordingMark';
 import { isRecord, member, text } from '../utils/reply';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
@@ -266,6 +267,8 @@ export class Protocol {
     ).catch((error: { message?: string }) => {
       void platform.ui.alert(error.message ?? String(error));
     });
+    // After the queue row: the trip has left the recording, and a later start does not offer it again.
+    clearRecording(db);
     for (const toggle of this.switches()) toggle.checked = false;
     this.onSelectChangeInsideTab();
     app.data.isTracking = false;

@@ -7,14 +7,18 @@ import { docFileName } from '../utils/docFileName';
 import { clear, fillOptions, findById, setShown, setText, setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { badgeItem, noteItem } from '../utils/listItems';
+import { isAnswer } from '../utils/markingBackend';
 import { telHref } from '../utils/phoneLink';
 import { errorMessage, isFiniteNumber, isRecord, member, succeeded, text } from '../utils/reply';
+import { keepDocList, keptDocList, mimeTypeOf, openableDocs, storedDocFile } from '../utils/storedDocuments';
 import { debugPages } from '../utils/Utils';
 import { TripStates, tripStateLine } from './tripStates';
 
 const instances = new WeakMap<App, TripOverview>();
 
 export const NO_DOCUMENTS = 'Keine Dokumente verfügbar!';
+/** A document that was never downloaded cannot be opened while no backend answers. */
+export const OFFLINE_DOCUMENT = 'Dokument ohne Verbindung nicht verfügbar';
 export const DOUBLE_TAP_MS = 500;
 /** The hint of a single tap on a document, shown once no second tap has come. */
 export const SINGLE_TAP_HINT = 'Zum Öffnen doppelt tippen';
@@ -150,7 +154,7 @@ export class TripOverview {
         ['user', user],
         ['id', jobExtId],
       ]);
-      this.requestDocuments([
+      this.requestDocuments(app.data.currentJob, [
         ['token', token],
         ['user', user],
         ['jobId', jobExtId],
@@ -169,18 +173,56 @@ export class TripOverview {
     });
   }
 
-  private requestDocuments(params: FormParams): void {
+  private requestDocuments(jobId: number | null, params: FormParams): void {
     void this.backend.json('GET', this.backend.baseUrl(), 'api/doc/getall', params, false).then((outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
+        if (!isAnswer(outcome.failure.status, outcome.failure.text) && jobId !== null)
+          void this.showStoredDocuments(jobId);
         return;
       }
       this.log(maskSecrets(outcome.reply));
       this.log(maskSecrets(member(outcome.reply, 'data')) ?? null);
       const docs = member(outcome.reply, 'data.docs');
-      if (succeeded(outcome.reply) && Array.isArray(docs)) this.onDocumentsLoaded(docs);
-      else this.log('Documents not loaded');
+      if (succeeded(outcome.reply) && Array.isArray(docs)) {
+        this.onDocumentsLoaded(docs);
+        // Kept for a start without a backend, when the downloaded ones of the list can still be opened.
+        if (jobId !== null) keepDocList(this.ctx.db, jobId, docs).catch((error: unknown) => this.log(error));
+      } else this.log('Documents not loaded');
     });
+  }
+
+  /** Without a backend: the job's documents that are stored on the device, as its last list showed them. */
+  private async showStoredDocuments(jobId: number): Promise<void> {
+    try {
+      const kept = await keptDocList(this.ctx.db, jobId);
+      const names = await this.storedNames();
+      const docs = openableDocs(kept, names, jobId);
+      if (docs.length > 0 && this.ctx.app.data.currentJob === jobId) this.onDocumentsLoaded(docs);
+    } catch (error) {
+      this.log(error);
+    }
+  }
+
+  private async storedNames(): Promise<string[]> {
+    const entries = await this.ctx.platform.files.list('external');
+    return entries.filter((entry) => entry.isFile).map((entry) => entry.name);
+  }
+
+  /** Without a backend a double tap opens the stored file of the document, when there is one. */
+  private async openStoredDocument(jobId: number | null, docId: string | number): Promise<void> {
+    let name: string | null = null;
+    try {
+      name = storedDocFile(await this.storedNames(), jobId, docId);
+    } catch (error) {
+      this.log(error);
+    }
+    if (name === null) {
+      this.ctx.platform.ui.toast(OFFLINE_DOCUMENT, 3000);
+      return;
+    }
+    this.log('open file');
+    await this.openFile(name, mimeTypeOf(name));
   }
 
   /** Empties every value of the details and the job's values on the trip start screen. */
@@ -326,9 +368,12 @@ export class TripOverview {
       ['jobId', app.data.currentJobExtId],
       ['docId', docId],
     ];
+    const jobId = app.data.currentJob;
     void this.backend.json('GET', baseUrl, 'api/doc/get', params, false).then(async (outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
+        if (!isAnswer(outcome.failure.status, outcome.failure.text))
+          await this.openStoredDocument(jobId, docId);
         return;
       }
       this.log(maskSecrets(outcome.reply));

@@ -8,7 +8,8 @@ export const GAP_TOAST_MS = 5000;
 
 /**
  * Watches a recording's position stream for stretches in which nothing came: no fix at all for more than
- * 30 s, or the app in the background. Each gap is kept in the `gap` table when fixes come again, and the user
+ * 30 s, or none while the app was in the background, however short. A fix that arrives while the app is
+ * still in the background shows that the stream went on there; then only a silence breaks it. Each gap is kept in the `gap` table when fixes come again, and the user
  * is told once. Silence is measured on the app's clock (when fixes arrive); the gap is stored in the clock of
  * the fixes' own stamps, so that it lies exactly between the stored points it separates. The wait for the
  * first fix of a trip is no gap: there is no track yet to break, and the screen already says "Kein Signal!".
@@ -24,7 +25,7 @@ export class GapWatcher {
   /** Stamp of the trip's last stored fix from before this recording, once read. */
   private earlierStamp: number | null = null;
   private starts = 0;
-  /** Whether the app is in the background now, and whether it was since the last fix. */
+  /** Whether the app is in the background now, and whether it went there since the last fix. */
   private hidden = false;
   private wasHidden = false;
 
@@ -57,13 +58,13 @@ export class GapWatcher {
 
   /** Every fix the position service delivers, whatever becomes of it. */
   onFix(fix: Fix): void {
-    // While the app is in the background the gap goes on, whatever arrives.
-    if (!this.recording || this.hidden) return;
+    if (!this.recording) return;
     const now = this.ctx.platform.timers.now();
     const stamp = Number.isFinite(fix.timestamp) ? fix.timestamp : now;
     if (this.lastArrival !== null && this.lastStamp !== null) {
       const silentMs = now - this.lastArrival;
-      const kind: GapKind | null = this.wasHidden ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
+      const back = this.wasHidden && !this.hidden;
+      const kind: GapKind | null = back ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
       if (kind) this.record(kind, this.lastStamp, stamp, silentMs);
     } else if (this.earlierStamp !== null && stamp - this.earlierStamp > SILENCE_MS) {
       this.record('silent', this.earlierStamp, stamp, stamp - this.earlierStamp);

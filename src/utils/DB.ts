@@ -1,6 +1,7 @@
 import type { App } from '../app';
 import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
+import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
 import { errorMessage } from './reply';
 import { debugPages, type Utils } from './Utils';
@@ -52,6 +53,8 @@ export const DELIVERY_SCHEMA: readonly string[] = [
     `ALTER TABLE ${table} ADD COLUMN refused VARCHAR`,
   ]),
   ...DELIVERY_TABLES.map((table) => DELIVERY_CREATE[table]),
+  // Each tick looks for unsent positions of every trip; this keeps that look as small as the backlog.
+  'CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0',
 ];
 
 export function toSqlValue(value: BindValue): SqlValue {
@@ -271,7 +274,8 @@ export class Database {
       (result) => {
         const row = result.rows[0];
         if (!row) {
-          void this.app.platform.ui.alert(missing);
+          // Met again at every tick while the row is missing: one alert says it.
+          FailureAlerts.getInstance(this.app).show(missing);
           continuation(-1);
           return;
         }

@@ -112,6 +112,25 @@ export function storageText(usedBytes: number, persisted: boolean): string {
   return `Speicher: ${used} · dauerhaft: ${persisted ? 'ja' : 'nein'}`;
 }
 
+/**
+ * The backend's reason as kept with a set-aside record: the reply's `error` (or `message`) text when the
+ * kept text is a JSON reply that has one, else the kept text itself.
+ */
+export function refusalReason(kept: string): string {
+  try {
+    const reply: unknown = JSON.parse(kept);
+    if (reply && typeof reply === 'object') {
+      for (const member of ['error', 'message'] as const) {
+        const value = (reply as Record<string, unknown>)[member];
+        if (typeof value === 'string' && value.trim() !== '') return value;
+      }
+    }
+  } catch {
+    // Not JSON: the text as kept.
+  }
+  return kept;
+}
+
 /** One line per refusal reason of a kind: "2 Bilder abgelehnt: Fahrt unbekannt". */
 export function refusalText(kind: Kind, count: number, reason: string): string {
   return `${kindText(kind, count)} abgelehnt: ${reason}`;

@@ -43,3 +43,13 @@ function idPart(id: unknown): string {
 export function docFileName(jobId: unknown, docId: unknown, filename: unknown): string {
   return `${idPart(jobId)}_${idPart(docId)}_${safeFileName(filename)}`;
 }
+
+/** The start of every cache name of the documents of a local job. */
+export function jobFilePrefix(jobId: unknown): string {
+  return `${idPart(jobId)}_`;
+}
+
+/** The start of every cache name of one document of a local job, whatever its file name. */
+export function docFilePrefix(jobId: unknown, docId: unknown): string {
+  return `${jobFilePrefix(jobId)}${idPart(docId)}_`;
+}

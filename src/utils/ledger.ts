@@ -1,7 +1,15 @@
 // What is stored and what has arrived, per trip, read from the store's own flags: no second bookkeeping.
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
 import type { BindValue, Database } from './DB';
-import { addKinds, KINDS, type Kind, type KindNumbers, noKinds, totalOf } from './deliveryWording';
+import {
+  addKinds,
+  KINDS,
+  type Kind,
+  type KindNumbers,
+  noKinds,
+  refusalReason,
+  totalOf,
+} from './deliveryWording';
 import { text } from './reply';
 
 /** The records of one kind of one trip; waiting = stored − arrived − refused. */
@@ -220,7 +228,7 @@ export async function refusals(db: Database): Promise<Refusal[]> {
     return result.rows.map((row) => ({
       tripId: count(row, 'trip_id'),
       kind: text(row.kind) as Kind,
-      reason: text(row.reason),
+      reason: refusalReason(text(row.reason)),
       count: count(row, 'n'),
     }));
   } catch (error) {

@@ -70,23 +70,6 @@ async function tickUntil(check: () => Promise<boolean>, ticks = 8): Promise<void
   expect(await check()).toBe(true);
 }
 
-/** The refusal columns and tables as the delivery set-up adds them, where this store does not have them yet. */
-async function ensureDeliverySchema(): Promise<void> {
-  await page.evaluate(async () => {
-    const db = window.trasso?.app.db;
-    if (!db) throw new Error('app not started');
-    await db.query(
-      'CREATE TABLE IF NOT EXISTS checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
-    );
-    await db.query('CREATE TABLE IF NOT EXISTS trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR)');
-    for (const table of ['image', 'note', 'trip_ended']) {
-      for (const column of ['refusals INTEGER NOT NULL DEFAULT 0', 'refused VARCHAR']) {
-        await db.query(`ALTER TABLE ${table} ADD COLUMN ${column}`).catch(() => undefined);
-      }
-    }
-  });
-}
-
 interface Seed {
   positions: number;
   notes?: string[];
@@ -102,7 +85,16 @@ async function seed(options: Seed): Promise<void> {
       const app = window.trasso?.app;
       const db = app?.db;
       if (!app || !db) throw new Error('app not started');
-      for (const table of ['position', 'image', 'note', 'trip_ended', 'trip', 'job']) {
+      for (const table of [
+        'position',
+        'image',
+        'note',
+        'checklist',
+        'trip_ended',
+        'trip_done',
+        'trip',
+        'job',
+      ]) {
         await db.query(`DELETE FROM ${table}`);
       }
       await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
@@ -220,6 +212,20 @@ describe('the delivery displays', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await button(page.locator('#job-tracker'), 'Notiz').click({ trial: true });
 
+    await show('delivery');
+    const delivery = screen(page, 'Übertragung');
+    await expect
+      .poll(() => delivery.locator('#delivery-connection').textContent())
+      .toBe('Offline – der Server antwortet nicht. Die Daten bleiben auf dem Gerät.');
+    const trip = delivery.getByRole('region', { name: 'Fahrt #1' });
+    await expect
+      .poll(() => trip.locator('tbody tr').allTextContents())
+      .toEqual(['Punkte146 / 0', 'Bilder1 / 0', 'Notizen1 / 0']);
+    expect(await trip.locator('p').allTextContents()).toEqual([
+      'Stadtwerke Mainz · Auftrag 1',
+      `Beginn: ${START}`,
+    ]);
+
     await showTrips();
     await expect.poll(() => tripState().textContent()).toBe('148 ausstehend');
 
@@ -233,16 +239,21 @@ describe('the delivery displays', () => {
 
     await show('job-tracker');
     await expect.poll(() => statusLine().textContent()).toBe('Alles übertragen');
+    await show('delivery');
+    await expect.poll(() => delivery.locator('#delivery-empty').isVisible()).toBe(true);
+    expect(await delivery.locator('#delivery-empty').textContent()).toBe('Alle Daten sind übertragen.');
+    expect(await delivery.locator('#delivery-connection').isVisible()).toBe(false);
+    expect(await delivery.locator('.delivery-trip').count()).toBe(0);
   });
 
   it('a refused note shows on "Übertragung" with its reason; "Erneut senden" delivers it once', async () => {
-    await ensureDeliverySchema();
     await seed({ positions: 0, notes: ['Schild verdeckt'], queued: true });
-    await page.evaluate(() =>
-      window.trasso?.app.db?.query(
-        "UPDATE note SET refused = 'Notiz zu dieser Fahrt nicht zulässig', refusals = 3 WHERE trip_id = 1",
-      ),
-    );
+    // Three explicit refusals in a row (a JSON reply without success), then the backend accepts again.
+    await setFault(env.backend, { path: 'api/note/add', mode: 'status', value: 200, count: 3 });
+    const setAside = async () =>
+      (await dbRows(page, 'SELECT refused FROM note WHERE refused IS NOT NULL')).length === 1 &&
+      (await dbRows(page, 'SELECT trip_id FROM trip_done')).length === 1;
+    await tickUntil(setAside);
     await show('index');
     // The panel slides in on animation frames, which the paused clock holds: the entry gets the tap directly.
     await page.locator('#panel-delivery').dispatchEvent('click');
@@ -253,9 +264,9 @@ describe('the delivery displays', () => {
     expect(await trip.locator('p').allTextContents()).toEqual([
       'Stadtwerke Mainz · Auftrag 1',
       `Beginn: ${START}`,
-      '1 Notiz abgelehnt: Notiz zu dieser Fahrt nicht zulässig',
+      '1 Notiz abgelehnt: Fehler 200 (Testschalter)',
     ]);
-    expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 0']);
+    expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 1']);
     expect(await delivery.locator('#delivery-storage').textContent()).toMatch(
       /^Speicher: \d+(\.\d)? MB belegt · dauerhaft: (ja|nein)$/,
     );

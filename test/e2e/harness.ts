@@ -150,14 +150,31 @@ export interface BrowserOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   viewport?: { width: number; height: number };
   userAgent?: string;
+  /**
+   * A profile folder to open again (see `makeProfileDir`); the caller removes it. Without it, a fresh
+   * profile is made and removed on close.
+   */
+  userDataDir?: string;
   /** A phone: touch events and a mobile viewport. */
   hasTouch?: boolean;
   isMobile?: boolean;
+  /**
+   * The app's content security policy forbids evaluated strings, which tests use to drive the page; it is
+   * bypassed unless a test asks for it to hold.
+   */
+  enforcePolicy?: boolean;
 }
 
-/** Launches headless chromium with a fresh persistent profile (OPFS is fast there), removed again on close. */
+/** A profile folder that outlives its browser, so a test can close the browser and open the same phone again. */
+export function makeProfileDir(): { dir: string; remove(): void } {
+  const dir = tempDir('trasso-e2e-profile-');
+  return { dir, remove: () => removeDir(dir) };
+}
+
+/** Launches headless chromium with a persistent profile (OPFS is fast there); a fresh one is removed on close. */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
-  const userDataDir = tempDir('trasso-e2e-profile-');
+  const owned = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? tempDir('trasso-e2e-profile-');
   try {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
@@ -170,6 +187,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
       userAgent: options.userAgent,
       hasTouch: options.hasTouch,
       isMobile: options.isMobile,
+      bypassCSP: !options.enforcePolicy,
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
     });
@@ -178,11 +196,11 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
       userDataDir,
       async close() {
         await context.close().catch(() => undefined);
-        removeDir(userDataDir);
+        if (owned) removeDir(userDataDir);
       },
     };
   } catch (error) {
-    removeDir(userDataDir);
+    if (owned) removeDir(userDataDir);
     throw error;
   }
 }

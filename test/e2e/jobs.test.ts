@@ -8,6 +8,7 @@ import {
   screenHeading,
   startEnv,
   type TestEnv,
+  waitForStore,
 } from './harness';
 
 interface AdminState {
@@ -55,6 +56,8 @@ describe('jobs, job details and documents in the browser', () => {
     env = await startEnv();
     await openApp(env.page, env.backend.url);
     await passSplash(env.page);
+    // A first start re-creates the local tables once it knows them new: jobs stored before that are gone.
+    await waitForStore(env.page);
     await logIn(env.page);
   });
 

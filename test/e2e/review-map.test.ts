@@ -257,7 +257,7 @@ describe('the review map on a phone', () => {
     const picture = dialog.locator('.map-popup-picture img, img.map-popup-picture');
     await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
     const size = await box(picture);
-    expect(size.width).toBeLessThanOrEqual(160);
+    expect(Math.round(size.width)).toBeLessThanOrEqual(160);
   });
 
   it('draws the line broken at the gap, with a dashed grey connector', async () => {

@@ -47,6 +47,8 @@ interface Figures {
   tooSmall: Target[];
   lowestContrast: number | null;
   lowestContrastText: string;
+  /** Texts axe left undecided that fall short of AA by our own measure. */
+  faint: Measured[];
   serious: string[];
   logoOverlaps: string[];
 }
@@ -112,6 +114,86 @@ interface ContrastData {
   fontSize?: string;
 }
 
+interface Measured {
+  label: string;
+  ratio: number;
+  /** WCAG's large text (24 px, or 18.66 px bold), which needs 3:1 instead of 4.5:1. */
+  large: boolean;
+}
+
+/** An axe target: one selector, or a path of selectors into shadow roots. */
+type AxeTarget = string | string[];
+
+/**
+ * Texts that axe leaves undecided because a part of the control lies over them (Ionic's list items and
+ * buttons draw their background in their shadow root): their colour against the first opaque background
+ * below them, found up the composed tree, a shadow host's native part before the host itself.
+ */
+async function measureUndecided(page: Page, targets: AxeTarget[]): Promise<Measured[]> {
+  return page.evaluate((paths) => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba => {
+      const n = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [n[0] ?? 0, n[1] ?? 0, n[2] ?? 0, n[3] ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: 0 | 1 | 2) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const resolve = (path: string | string[]): Element | null => {
+      const steps = Array.isArray(path) ? path : [path];
+      let scope: Document | ShadowRoot | null = document;
+      let found: Element | null = null;
+      for (const step of steps) {
+        found = scope?.querySelector(step) ?? null;
+        scope = found?.shadowRoot ?? null;
+      }
+      return found;
+    };
+    const up = (el: Element): Element | null => {
+      if (el.parentElement) return el.parentElement;
+      const root = el.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    const out: { label: string; ratio: number; large: boolean }[] = [];
+    for (const path of paths) {
+      const el = resolve(path);
+      if (!el || !(el.textContent ?? '').trim()) continue;
+      const style = getComputedStyle(el);
+      // Backgrounds from the text down to the first opaque one, a host's native part before the host.
+      const layers: Rgba[] = [];
+      for (let at: Element | null = el; at && layers.at(-1)?.[3] !== 1; at = up(at)) {
+        const native = at !== el ? at.shadowRoot?.querySelector('[part~="native"], .item-native') : null;
+        for (const layer of native ? [native, at] : [at]) {
+          const bg = parse(getComputedStyle(layer).backgroundColor);
+          if (bg[3] > 0) layers.push(bg);
+          if (bg[3] === 1) break;
+        }
+      }
+      const background = layers.reduceRight<Rgba>((acc, c) => over(c, acc), [255, 255, 255, 1]);
+      const text = over(parse(style.color), background);
+      const [l1, l2] = [luminance(text), luminance(background)].sort((a, b) => b - a) as [number, number];
+      const size = Number.parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      out.push({
+        label: Array.isArray(path) ? path.join(' ') : path,
+        ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100,
+        large: size >= 24 || (bold && size >= 18.66),
+      });
+    }
+    return out;
+  }, targets);
+}
+
 async function audit(page: Page, screen: string): Promise<Figures> {
   // Let transitions (Ionic's page and overlay animations, the card's 400 ms) come to rest.
   await page.waitForTimeout(600);
@@ -132,6 +214,18 @@ async function audit(page: Page, screen: string): Promise<Figures> {
       }
     }
   }
+  const undecided = result.incomplete
+    .filter((rule) => rule.id === 'color-contrast')
+    .flatMap((rule) => rule.nodes)
+    .filter((node) => node.any.some((c) => /overlapped by another element/.test(c.message)))
+    .map((node) => node.target[0] as AxeTarget);
+  const measured = await measureUndecided(page, undecided);
+  for (const m of measured) {
+    if (lowestContrast === null || m.ratio < lowestContrast) {
+      lowestContrast = m.ratio;
+      lowestContrastText = m.label;
+    }
+  }
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -147,6 +241,7 @@ async function audit(page: Page, screen: string): Promise<Figures> {
     tooSmall: targets.filter((t) => t.width < MIN_TARGET - 0.5 || t.height < MIN_TARGET - 0.5),
     lowestContrast,
     lowestContrastText,
+    faint: measured.filter((m) => m.ratio < (m.large ? 3 : 4.5)),
     serious,
     logoOverlaps: await logoOverlaps(page),
   };
@@ -227,6 +322,7 @@ const STEPS: [string, () => Promise<void>][] = [
   [
     'trip start',
     async () => {
+      await page.locator('ion-toast').waitFor({ state: 'detached' });
       await page.locator('#trip-overview-add').click();
       await shows('job-overview');
     },
@@ -252,6 +348,12 @@ const STEPS: [string, () => Promise<void>][] = [
       await page.locator('#job-tracker-doc-close').click();
       await page.locator('#job-tracker-doc-card').waitFor({ state: 'hidden' });
       await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('warning'));
+    },
+  ],
+  [
+    'recording, no signal',
+    async () => {
+      await page.evaluate(() => window.trasso?.app.pages.jobTracker?.setAccuracyInfo('alert'));
     },
   ],
   [
@@ -336,8 +438,9 @@ describe('every screen on a phone', () => {
     expect({
       serious: found.serious,
       tooSmall: found.tooSmall,
+      faint: found.faint,
       logoOverlaps: found.logoOverlaps,
-    }).toEqual({ serious: [], tooSmall: [], logoOverlaps: [] });
+    }).toEqual({ serious: [], tooSmall: [], faint: [], logoOverlaps: [] });
     if (found.lowestContrast !== null) expect(found.lowestContrast).toBeGreaterThanOrEqual(3);
   });
 });

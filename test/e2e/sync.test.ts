@@ -290,7 +290,12 @@ describe('uploads through outages', () => {
     }
     for (let i = 0; i < 5; i++) await tick();
     expect(await unsent()).toBe(302 + 1);
-    expect((await alerts()).filter((a) => a.endsWith('nicht übertragen!'))).toHaveLength(15);
+    // Each failure alerts once while it lasts, not at every tick.
+    expect((await alerts()).filter((a) => a.endsWith('nicht übertragen!')).sort()).toEqual([
+      'Bild nicht übertragen!',
+      'Notiz nicht übertragen!',
+      'Wegpunkt nicht übertragen!',
+    ]);
     for (let i = 0; i < 10 && !(await state()).trips.find((t) => t.id === tripId)?.ended; i++) await tick();
     const s = await state();
     expect(s.waypoints[String(tripId)]).toHaveLength(300);
@@ -501,7 +506,8 @@ describe('delivery beside the straight road', () => {
     const [note] = await dbRows(page, 'SELECT note, synced, refusals, refused FROM note');
     expect(note).toMatchObject({ note: long, synced: 0, refusals: 3 });
     expect(String(note.refused)).toContain('Notiz zu lang');
-    expect((await alerts()).filter((a) => a === 'Notiz nicht übertragen!')).toHaveLength(3);
+    // Three refusals in a row, one alert.
+    expect((await alerts()).filter((a) => a === 'Notiz nicht übertragen!')).toHaveLength(1);
     expect(await dbRows(page, 'SELECT trip_id FROM trip_done ORDER BY trip_id')).toEqual([
       { trip_id: 1 },
       { trip_id: 2 },

@@ -5,7 +5,6 @@ import { DeliveryStatusLine } from '../../src/pages/deliveryStatusLine';
 import { TripOverview } from '../../src/pages/TripOverviewPage';
 import { askPersistenceAtFirstLogin } from '../../src/utils/storagePersistence';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
-import { addDeliverySchema } from './helpers/deliverySchema';
 
 let ctx: TestContext;
 const sql = (text: string) => ctx.platform.sql.db().exec(text);
@@ -37,7 +36,6 @@ function deliverAll(): void {
 beforeEach(async () => {
   loadStartPage();
   ctx = await createTestContext();
-  addDeliverySchema(ctx.platform.sql.db());
   seed();
 });
 

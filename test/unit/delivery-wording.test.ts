@@ -3,6 +3,7 @@ import {
   type KindNumbers,
   logoutQuestion,
   noKinds,
+  refusalReason,
   statusLineText,
   storageText,
   tripStateText,
@@ -79,5 +80,18 @@ describe('the other delivery texts', () => {
     [Number.NaN, false, 'Speicher: unbekannt · dauerhaft: nein'],
   ])('storage of %s bytes, persistent %s: "%s"', (usage, persisted, expected) => {
     expect(storageText(usage, persisted)).toBe(expected);
+  });
+});
+
+describe('the backend’s reason for a refusal', () => {
+  it.each([
+    ['{"success":false,"error":"Notiz zu lang"}', 'Notiz zu lang'],
+    ['{"success":false,"message":"Fahrt unbekannt"}', 'Fahrt unbekannt'],
+    ['{"success":false}', '{"success":false}'],
+    ['{"success":false,"error":""}', '{"success":false,"error":""}'],
+    ['Fahrt unbekannt', 'Fahrt unbekannt'],
+    ['"nur Text"', '"nur Text"'],
+  ])('kept as %s, shown as %s', (kept, shown) => {
+    expect(refusalReason(kept)).toBe(shown);
   });
 });

@@ -94,21 +94,34 @@ describe('gaps in a recording', () => {
     expect(h.gaps()).toEqual([]);
   });
 
-  it('the app in the background makes a gap however short, ending at the first fix after its return', async () => {
+  it('the app in the background without a fix makes a gap however short, ending at the first fix back', async () => {
     const h = await setUp();
     h.tracker.start();
     await h.fixAfter(0);
     const last = Date.now() + SKEW;
     vi.advanceTimersByTime(2000);
     h.ctx.platform.device.setVisible(false);
-    // Whatever the position service delivers while the app is away does not end the gap.
-    await h.fixAfter(3000, 20);
+    vi.advanceTimersByTime(3000);
     h.ctx.platform.device.setVisible(true);
     await h.fixAfter(2000, 30);
     expect(h.gaps()).toEqual([{ trip_id: 6, start_ms: last, end_ms: last + 7000, kind: 'hidden' }]);
     expect(h.toasts()).toEqual(['Die Aufzeichnung war 00:07 unterbrochen.']);
     await h.fixAfter(1000, 40);
     expect(h.gaps()).toHaveLength(1);
+  });
+
+  it('fixes that go on in the background make no gap; a silence there still does', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await h.fixAfter(0);
+    h.ctx.platform.device.setVisible(false);
+    for (let s = 1; s <= 5; s++) await h.fixAfter(1000, s * 10);
+    h.ctx.platform.device.setVisible(true);
+    await h.fixAfter(1000, 60);
+    expect(h.gaps()).toEqual([]);
+    h.ctx.platform.device.setVisible(false);
+    await h.fixAfter(45_000, 70);
+    expect(h.gaps().map((g) => g.kind)).toEqual(['silent']);
   });
 
   it.each([

@@ -277,12 +277,19 @@ describe('the accuracy and movement filter', () => {
     expect(h.logs.filter((l) => l === 'INFO tracking start')).toHaveLength(2);
   });
 
-  it('refuses fixes while there is no backend trip, at every fix', async () => {
+  it('refuses fixes while there is no backend trip, at every fix once the last alert is closed', async () => {
     const h = await setUp();
     h.tracker.start();
     h.ctx.app.data.currentTripExtId = null;
-    await feed(h, [{ t: 0 }, { t: 1, north: 10 }]);
+    await feed(h, [{ t: 0 }]);
+    await feed(h, [{ t: 1, north: 10 }]);
+    // Two fixes while the alert is still open add no second copy of it.
+    await feed(h, [
+      { t: 2, north: 20 },
+      { t: 3, north: 30 },
+    ]);
     expect(h.ctx.platform.ui.texts('alert')).toEqual([
+      'Position kann nicht gespeichert werden, da es keine aktive Fahrt gibt!',
       'Position kann nicht gespeichert werden, da es keine aktive Fahrt gibt!',
       'Position kann nicht gespeichert werden, da es keine aktive Fahrt gibt!',
     ]);
@@ -364,10 +371,9 @@ describe('pictures and notes', () => {
     h.tracker.takePicture();
     h.tracker.addNote('b');
     await flush();
+    // Picture and note refused back to back: the alert is still open, so it shows once.
     expect(h.ctx.platform.ui.texts('alert')).toEqual([
       'Es wurde noch keine Koordinate ermittelt!',
-      'Es wurde noch keine Koordinate ermittelt!',
-      'Es liegt derzeit kein GPS-Signal vor',
       'Es liegt derzeit kein GPS-Signal vor',
     ]);
     expect(h.ctx.platform.camera.requests).toEqual([]);

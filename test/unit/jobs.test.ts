@@ -284,19 +284,35 @@ describe('failures of the jobs request', () => {
     expect(ctx.platform.ui.loading).toBeNull();
   });
 
-  it('a failed request is logged as an error, the indicator hidden and the table untouched', async () => {
+  it.each([
+    ['no connection', { status: 0, text: '', error: 'Failed to fetch' }, 'Failed to fetch'],
+    ['status 500', { status: 500, text: 'kaputt' }, 'HTTP 500'],
+    ['a page that is not JSON', { status: 200, text: '<html>WLAN</html>' }, 'reply is not JSON'],
+  ])(
+    '%s: logged as an error, the stored jobs listed as they are, the table untouched',
+    async (_name, response, error) => {
+      seedJobs([
+        { ext: 1, address: 'A a', customer: 'Eins' },
+        { ext: 2, address: 'B b', customer: 'Zwei' },
+      ]);
+      Jobs.getInstance(ctx).show();
+      await flush();
+      ctx.platform.http.answer('api/jobs/get', response);
+      await flush();
+      expect(logs.mock.calls).toContainEqual([debugPages.JOBS, { ...response, error }, 'ERROR']);
+      expect(ctx.platform.ui.loading).toBeNull();
+      expect(storedRows()).toHaveLength(2);
+      expect(listed()).toEqual([['Offene Aufträge'], ['#1', 'A a', 'Eins'], ['#2', 'B b', 'Zwei']]);
+    },
+  );
+
+  it('a refusal with an error status leaves the list empty', async () => {
     seedJobs([{ ext: 1, address: 'A a' }]);
     Jobs.getInstance(ctx).show();
     await flush();
-    ctx.platform.http.answer('api/jobs/get', { status: 500, text: 'kaputt' });
+    ctx.platform.http.answer('api/jobs/get', { status: 403, text: '{"success":false}' });
     await flush();
-    expect(logs.mock.calls).toContainEqual([
-      debugPages.JOBS,
-      { status: 500, text: 'kaputt', error: 'HTTP 500' },
-      'ERROR',
-    ]);
     expect(ctx.platform.ui.loading).toBeNull();
-    expect(storedRows()).toHaveLength(1);
     expect(listed()).toEqual([]);
   });
 

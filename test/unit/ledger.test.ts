@@ -11,7 +11,6 @@ import {
   waitingOf,
 } from '../../src/utils/ledger';
 import { createTestContext, type TestContext } from './helpers/context';
-import { addDeliverySchema } from './helpers/deliverySchema';
 
 let ctx: TestContext;
 const sql = (text: string) => ctx.platform.sql.db().exec(text);
@@ -38,7 +37,6 @@ function seed(): void {
 
 beforeEach(async () => {
   ctx = await createTestContext();
-  addDeliverySchema(ctx.platform.sql.db());
   seed();
 });
 
@@ -115,6 +113,11 @@ describe('the delivery ledger', () => {
   it('reads a store without the delivery columns and tables', async () => {
     ctx = await createTestContext();
     sql(`
+      DROP TABLE checklist;
+      DROP TABLE trip_done;
+      ALTER TABLE image DROP COLUMN refused;
+      ALTER TABLE note DROP COLUMN refused;
+      ALTER TABLE trip_ended DROP COLUMN refused;
       INSERT INTO job (id, external_id) VALUES (1, 501);
       INSERT INTO trip (id, job_id, user_id) VALUES (1, 1, 1);
       INSERT INTO position (trip_id, synced) VALUES (1, 0), (1, 1);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start } from '../../src/index';
-import { Login, readLoginReply } from '../../src/pages/Login';
+import { AUTHKEY_TIMEOUT_MS, Login, readLoginReply } from '../../src/pages/Login';
 import { Panel } from '../../src/pages/Panel';
 import { Backend } from '../../src/utils/Backend';
 import {
@@ -298,12 +298,11 @@ describe('auth-key log-in', () => {
       'Authkey Authentication not successful',
     ],
     [
-      'no answer',
-      { status: 0, text: '', error: 'Failed to fetch' },
-      { status: 0, text: '', error: 'Failed to fetch' },
+      'a refusal with an error status',
+      { status: 401, text: '{"success":false}' },
+      'Authkey Authentication not successful',
     ],
-    ['an error status', { status: 503, text: 'weg' }, { status: 503, text: 'weg', error: 'HTTP 503' }],
-  ])('%s is only logged', async (_name, response, last) => {
+  ])('%s at a start is only logged', async (_name, response, last) => {
     const { ctx, login } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
     login.onShow();
     await flush();
@@ -341,6 +340,171 @@ describe('auth-key log-in', () => {
     await flush();
     expect(ctx.platform.http.requests).toEqual([]);
     expect(loginLines(ctx)).toEqual(['button bound to onLoginAction', 'try authkey login']);
+  });
+});
+
+describe('offline start', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A start with stored log-in data whose auth-key log-in got the response (or none: undefined). */
+  async function offlineStart(response?: { status: number; text: string; error?: string }) {
+    const s = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
+    s.login.onShow();
+    await flush();
+    if (response) s.ctx.platform.http.answer('api/user/login', response);
+    else vi.advanceTimersByTime(AUTHKEY_TIMEOUT_MS);
+    await flush();
+    return s;
+  }
+
+  it.each([
+    ['no connection', { status: 0, text: '', error: 'Failed to fetch' }],
+    ['status 500', { status: 500, text: '{"success":false}' }],
+    ['status 503 with a page', { status: 503, text: '<html>Wartung</html>' }],
+    ['a reply that is not JSON', { status: 200, text: '<html>Anmeldung am WLAN</html>' }],
+    ['an empty reply', { status: 200, text: '' }],
+    ['an error status without JSON', { status: 404, text: 'not found' }],
+    ['no reply within the time-out', undefined],
+  ])('%s is no refusal: on to index with the stored user, offline', async (_name, response) => {
+    const { ctx, login, order } = await offlineStart(response);
+    expect(ctx.app.startPage).toBe('index');
+    expect(order).toEqual(['panel:inspektor']);
+    expect(login.isOffline).toBe(true);
+    expect(ctx.app.reachability.offline).toBe(true);
+    expect(meta(ctx).user_authkey).toBe(TOKEN);
+    expect(ctx.platform.ui.texts('toast')).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { status: 200, text: '{"success":false}' }],
+    ['a refusal with status 401', { status: 401, text: '{"success":false,"error":"key"}' }],
+  ])('%s stays on login and counts as an answer', async (_name, response) => {
+    const { ctx, login } = await offlineStart(response);
+    expect(ctx.app.startPage).toBe('login');
+    expect(login.isOffline).toBe(false);
+    expect(ctx.app.reachability.offline).toBe(false);
+  });
+
+  it('takes the log-in screen on to index when no answer comes after the splash', async () => {
+    const { ctx } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
+    await ctx.platform.ui.showScreen('login');
+    ctx.app.pages.login?.onShow();
+    await flush();
+    ctx.platform.http.answer('api/user/login', { status: 0, text: '', error: 'Failed to fetch' });
+    await flush();
+    expect(ctx.platform.ui.activeScreen()).toBe('index');
+  });
+
+  it('leaves a password log-in on its way alone', async () => {
+    const { ctx } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
+    await ctx.platform.ui.showScreen('login');
+    ctx.app.pages.login?.onShow();
+    await flush();
+    fill('Inspektor', PASSWORD);
+    tap('login-submit');
+    // The oldest request to the address is the auth-key log-in.
+    ctx.platform.http.answer('api/user/login', { status: 0, text: '', error: 'Failed to fetch' });
+    await flush();
+    expect(ctx.platform.ui.activeScreen()).toBe('login');
+    expect(ctx.app.startPage).toBe('index');
+  });
+
+  it('tries again at each tick with the same request, one at a time, until the backend takes the key', async () => {
+    const { ctx, login, order } = await offlineStart({ status: 0, text: '', error: 'Failed to fetch' });
+    const { http } = ctx.platform;
+    const first = http.sent('api/user/login')[0];
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(http.pending()).toHaveLength(1);
+    const again = http.answer('api/user/login', { status: 502, text: 'Bad Gateway' });
+    expect([again.url, again.body, again.withCookies]).toEqual([first.url, first.body, first.withCookies]);
+    await flush();
+    expect(login.isOffline).toBe(true);
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    http.answerJson('api/user/login', GOOD);
+    await flush();
+    expect(login.isOffline).toBe(false);
+    expect(ctx.app.reachability.offline).toBe(false);
+    expect(ctx.app.startPage).toBe('index');
+    expect(order.slice(1)).toEqual([
+      'user_authkey',
+      'panel:Inge Inspektor',
+      'user_loginname',
+      'user_id',
+      'user_login_timestamp',
+    ]);
+    expect(ctx.platform.ui.texts('screen')).toEqual([]);
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(http.sent('api/user/login')).toHaveLength(3);
+    expect(everythingLogged(ctx)).not.toContain(TOKEN);
+  });
+
+  it('asks again after a time-out even while the first request hangs, and a late answer still counts', async () => {
+    const { ctx, login } = await offlineStart();
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(ctx.platform.http.pending()).toHaveLength(2);
+    ctx.platform.http.answerJson('api/user/login', GOOD);
+    await flush();
+    expect(login.isOffline).toBe(false);
+    expect(meta(ctx).user_loginname).toBe('Inspektor');
+  });
+
+  it('goes to the log-in screen when the key is refused, keeping every stored row', async () => {
+    const { ctx, login } = await offlineStart({ status: 0, text: '', error: 'Failed to fetch' });
+    const db = ctx.platform.sql.db();
+    db.prepare("INSERT INTO note (trip_id, note, synced) VALUES (1, 'Baken fehlen', 0)").run();
+    await ctx.platform.ui.showScreen('jobs');
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    ctx.platform.http.answerJson('api/user/login', { success: false });
+    await flush();
+    expect(ctx.platform.ui.activeScreen()).toBe('login');
+    expect(ctx.app.startPage).toBe('login');
+    expect(login.isOffline).toBe(false);
+    expect(db.prepare('SELECT note, synced FROM note').all()).toEqual([{ note: 'Baken fehlen', synced: 0 }]);
+    expect(meta(ctx).user_authkey).toBe(TOKEN);
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(ctx.platform.http.pending()).toEqual([]);
+  });
+
+  it('keeps a running recording on its screen when the key is refused; the start page becomes login', async () => {
+    const { ctx } = await offlineStart({ status: 0, text: '', error: 'Failed to fetch' });
+    await ctx.platform.ui.showScreen('job-tracker');
+    ctx.app.data.isTracking = true;
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    ctx.platform.http.answerJson('api/user/login', { success: false });
+    await flush();
+    expect(ctx.platform.ui.activeScreen()).toBe('job-tracker');
+    expect(ctx.app.startPage).toBe('login');
+  });
+
+  it('stops asking once the user has logged out', async () => {
+    const { ctx, login } = await offlineStart({ status: 0, text: '', error: 'Failed to fetch' });
+    ctx.db.setMeta('user_authkey', '');
+    await flush();
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(ctx.platform.http.pending()).toEqual([]);
+    expect(login.isOffline).toBe(false);
+  });
+
+  it('sends nothing at a tick while online', async () => {
+    const { ctx } = await offlineStart({ status: 200, text: JSON.stringify(GOOD) });
+    ctx.app.events.emit('sync_tick');
+    await flush();
+    expect(ctx.platform.http.requests).toHaveLength(1);
   });
 });
 

@@ -259,12 +259,13 @@ describe('the trip end', () => {
     await flush();
     expect(env.http.sent('api/trip/end')).toHaveLength(2);
     expect(env.rows()).toBe(2);
-    expect(env.ui.texts('alert')).toEqual(alert === null ? [] : [alert, alert]);
+    // The failure alerts once while it lasts; the log has both tries.
+    expect(env.ui.texts('alert')).toEqual(alert === null ? [] : [alert]);
     expect(env.logged('ERROR')).toHaveLength(4);
     expect(env.sync.lastFinishedId).toBe(-1);
   });
 
-  it('a trip whose job row is gone is never ended; the lookup alert comes on every tick', async () => {
+  it('a trip whose job row is gone is never ended; the lookup alert comes once, not at every tick', async () => {
     const env = await queued();
     env.db.prepare('DELETE FROM job').run();
     env.sync.tick();
@@ -273,7 +274,6 @@ describe('the trip end', () => {
     await flush();
     expect(env.http.requests).toHaveLength(0);
     expect(env.ui.texts('alert')).toEqual([
-      'Keine Fahrt-ID und Auftrag-Id für Trip 1 und Job 1 gefunden! Daten können nicht übermittelt werden.',
       'Keine Fahrt-ID und Auftrag-Id für Trip 1 und Job 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -424,7 +424,7 @@ describe('track points', () => {
     expect(env.sync.flags).toEqual(idleFlags());
   });
 
-  it('a lookup failure shows the alert once per tick and kind with unsent rows, and sets no flag', async () => {
+  it('a lookup failure shows its alert once for all kinds with unsent rows, and sets no flag', async () => {
     const env = await setup();
     env.addPositions(7, 1);
     env.db.prepare("INSERT INTO note (trip_id, note) VALUES (7, 'n')").run();
@@ -433,7 +433,6 @@ describe('track points', () => {
     env.sync.tick();
     await flush();
     expect(env.ui.texts('alert')).toEqual([
-      'Keine Fahrt-ID für Trip 7 gefunden! Daten können nicht übermittelt werden.',
       'Keine Fahrt-ID für Trip 7 gefunden! Daten können nicht übermittelt werden.',
     ]);
     expect(env.http.requests).toHaveLength(0);

@@ -604,3 +604,83 @@ describe('the recorded trips', () => {
     expect(loadJobData).toHaveBeenCalledWith(3);
   });
 });
+
+describe('documents without a backend', () => {
+  const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+  const LIST = [
+    doc(7, 'Verkehrsrechtliche Anordnung', 10, 'anordnung.pdf'),
+    doc(8, 'Regelpläne', 20, 'rp-1.pdf'),
+    doc(9, 'Sonstiges', 30, 'foto.jpg'),
+  ];
+  let online = true;
+
+  /** The details loaded once online (the list kept), then the backend gone (no answer at all). */
+  async function offline(stored: Record<string, Uint8Array>, answer: HttpResponse = { status: 0, text: '' }) {
+    storeLogin(ctx.platform);
+    online = true;
+    routes({
+      'api/doc/getall': () => (online ? json({ success: true, data: { docs: LIST } }) : answer),
+      'api/jobs/find': () => (online ? json({ success: false }) : answer),
+      'api/doc/get': () => answer,
+    });
+    const overview = create();
+    overview.loadTripData();
+    await flush();
+    for (const [name, bytes] of Object.entries(stored)) ctx.platform.files.folders.external.set(name, bytes);
+    online = false;
+    overview.loadTripData();
+    await flush(40);
+    return overview;
+  }
+
+  function doubleTap(listId: string, index = 0): void {
+    const item = document.querySelectorAll<HTMLElement>(`#${listId} ion-item`)[index];
+    item.click();
+    item.click();
+  }
+
+  it.each([
+    ['no connection', { status: 0, text: '', error: 'Failed to fetch' }],
+    ['status 502', { status: 502, text: 'Bad Gateway' }],
+    ['a page that is not JSON', { status: 200, text: '<html>WLAN-Anmeldung</html>' }],
+  ])('%s: the downloaded documents of the last list are shown where they were', async (_name, answer) => {
+    await offline({ '3_7_anordnung.pdf': PDF, '3_8_rp-1.pdf': PDF, '4_9_foto.jpg': PDF }, answer);
+    expect(items('trip-overview-docs-order')).toEqual(['#7 Dokument 7']);
+    expect(items('job-tracker-docs-order')).toEqual(['#7 Dokument 7']);
+    expect(items('trip-overview-docs-plans')).toEqual(['#8 Dokument 8']);
+    expect(items('job-tracker-docs-plans')).toEqual(['#8 Dokument 8']);
+    expect(sectionShown('other')).toBe(false);
+  });
+
+  it('a refusal of the list is not "no backend": nothing stored is shown', async () => {
+    await offline({ '3_7_anordnung.pdf': PDF }, { status: 403, text: '{"success":false}' });
+    expect(['order', 'plans', 'other'].map(sectionShown)).toEqual([false, false, false]);
+  });
+
+  it('a stored file that no kept list names is shown under its file name', async () => {
+    await offline({ '3_12_alt-plan.pdf': PDF, '3_x': PDF, '31_7_fremd.pdf': PDF });
+    expect(items('trip-overview-docs-other')).toEqual(['#12 alt-plan.pdf']);
+  });
+
+  it('a double tap opens the stored file with the type its name tells, without a download', async () => {
+    await offline({ '3_7_anordnung.pdf': PDF, '3_8_rp-1.pdf': PDF });
+    ctx.platform.http.requests.length = 0;
+    doubleTap('trip-overview-docs-plans');
+    await flush(40);
+    expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/doc/get']);
+    expect(ctx.platform.files.opened).toEqual([
+      { folder: 'external', name: '3_8_rp-1.pdf', mimeType: 'application/pdf' },
+    ]);
+    expect(ctx.platform.ui.texts('toast')).toEqual([]);
+    expect(overviewLogs()).toContain('open file');
+  });
+
+  it('a document never downloaded says that it needs a connection', async () => {
+    const overview = await offline({});
+    overview.onDocumentDoubleTap(9);
+    await flush(40);
+    expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.ui.texts('toast')).toEqual(['Dokument ohne Verbindung nicht verfügbar']);
+    expect(ctx.platform.ui.texts('alert')).toEqual([]);
+  });
+});

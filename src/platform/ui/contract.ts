@@ -9,9 +9,16 @@ export interface UiService {
   showLoading(text: string): void;
   hideLoading(): void;
   toast(message: string, durationMs: number): void;
-  /** Modal alert; resolves when dismissed. */
+  /**
+   * Modal alert; resolves when dismissed. Alerts come one at a time in the order asked for; one whose text
+   * and title are already open or waiting is not added again (the call resolves with that one).
+   */
   alert(message: string, title?: string): Promise<void>;
-  /** Confirmation dialog; resolves with the 1-based number of the pressed button (0 when dismissed otherwise). */
+  /**
+   * Confirmation dialog; resolves with the 1-based number of the pressed button (0 when dismissed otherwise).
+   * A question never waits behind alerts: it comes at once, over an open alert. The same question asked
+   * again while it is open or waiting resolves with 0 at once.
+   */
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
   panel: SidePanel;
   sheet: BottomSheet;

@@ -1,4 +1,5 @@
 import type { BottomSheet, SidePanel, UiService } from './contract';
+import { DialogQueue, type DialogRequest } from './dialogQueue';
 
 export interface UiEvent {
   kind: 'screen' | 'toast' | 'alert' | 'confirm' | 'loading' | 'loading-hidden';
@@ -7,10 +8,17 @@ export interface UiEvent {
   durationMs?: number;
 }
 
-/** Records what the user would see; confirmations are answered from a script (default: button 1). */
+/**
+ * Records what the user would see. Dialogs follow the same queue as on the device; each is recorded when it
+ * comes on screen and answered at once: alerts with "OK", questions from a script (default: button 1).
+ * With `holdDialogs` they stay open until `answerDialog` closes the top one.
+ */
 export class FakeUi implements UiService {
   readonly events: UiEvent[] = [];
   readonly confirmAnswers: number[] = [];
+  holdDialogs = false;
+  private readonly open: { request: DialogRequest; close: (button: number) => void }[] = [];
+  private readonly dialogs = new DialogQueue((request) => this.present(request));
   loading: string | null = null;
   private active = 'start';
   private readonly beforeShow = new Map<string, (() => void)[]>();
@@ -79,12 +87,32 @@ export class FakeUi implements UiService {
   toast(message: string, durationMs: number): void {
     this.events.push({ kind: 'toast', text: message, durationMs });
   }
-  async alert(message: string, title?: string): Promise<void> {
-    this.events.push({ kind: 'alert', text: message, title });
+  alert(message: string, title?: string): Promise<void> {
+    return this.dialogs.alert(message, title);
   }
-  async confirm(message: string, title: string, _buttons: readonly string[]): Promise<number> {
-    this.events.push({ kind: 'confirm', text: message, title });
-    return this.confirmAnswers.shift() ?? 1;
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number> {
+    return this.dialogs.confirm(message, title, buttons);
+  }
+
+  /** Texts of the dialogs on screen (the lower first) and of those waiting (in coming order). */
+  dialogState(): { shown: string[]; waiting: string[] } {
+    return { shown: this.dialogs.shown(), waiting: this.dialogs.waiting() };
+  }
+
+  /** Closes the top dialog held open with the given button (1 = "OK" or the first button). */
+  answerDialog(button = 1): void {
+    const top = this.open.pop();
+    if (!top) throw new Error('no dialog is open');
+    top.close(button);
+  }
+
+  private present(request: DialogRequest): Promise<number> {
+    const kind = request.kind === 'alert' ? 'alert' : 'confirm';
+    this.events.push({ kind, text: request.message, title: request.title });
+    if (!this.holdDialogs) {
+      return Promise.resolve(request.kind === 'alert' ? 1 : (this.confirmAnswers.shift() ?? 1));
+    }
+    return new Promise<number>((close) => this.open.push({ request, close }));
   }
 
   /** Texts of the recorded events of one kind. */

@@ -26,10 +26,11 @@ export class BatchSize {
     return Math.min(MIN_BATCH_POINTS, this.ceiling);
   }
 
-  /** Halves the size; false when it was at the floor already. */
-  halve(): boolean {
-    if (this.current <= this.floor) return false;
-    this.current = Math.max(this.floor, Math.floor(this.current / 2));
+  /** Halves the batch that was too large (`sent` points); false when it was at the floor already. */
+  halve(sent = this.current): boolean {
+    const tooLarge = Math.min(this.current, sent);
+    if (tooLarge <= this.floor) return false;
+    this.current = Math.max(this.floor, Math.floor(tooLarge / 2));
     return true;
   }
 }

@@ -1,8 +1,7 @@
 import type { FormValue } from '../Backend';
 import { maskSecrets } from '../Backend';
-import { refused } from '../reply';
 import { inFlight, readLogin, type SyncContext, syncLog } from './context';
-import { countRefusal } from './refusals';
+import { countRefusal, refusalOf } from './refusals';
 
 /** How one attempt at the checklist ended. */
 export type ChecklistOutcome = 'none' | 'busy' | 'sent' | 'refused' | 'unanswered';
@@ -53,17 +52,18 @@ export async function syncChecklist(s: SyncContext, tripId: number | null): Prom
       ],
       false,
     );
+    const refusal = refusalOf(reply);
+    if (refusal !== undefined) {
+      syncLog(s, 'Protokoll abgelehnt', 'ERROR', 0);
+      syncLog(s, maskSecrets(refusal), 'ERROR', 0);
+      await countRefusal(s, 'checklist', 'id', checklistId, refusal, 0);
+      outcome = 'refused';
+      return;
+    }
     if (!reply.ok) {
       syncLog(s, 'Protokoll nicht übertragen', 'ERROR', 0);
       syncLog(s, reply.failure, 'ERROR', 0);
       outcome = 'unanswered';
-      return;
-    }
-    if (refused(reply.reply)) {
-      syncLog(s, 'Protokoll abgelehnt', 'ERROR', 0);
-      syncLog(s, maskSecrets(reply.reply), 'ERROR', 0);
-      await countRefusal(s, 'checklist', 'id', checklistId, reply.reply, 0);
-      outcome = 'refused';
       return;
     }
     await db.query('UPDATE checklist SET synced = 1 WHERE id = ?', [checklistId]);

@@ -1,5 +1,6 @@
 import type { Context } from '../../app';
 import type { Backend } from '../Backend';
+import { FailureAlerts } from '../failureAlerts';
 import { errorMessage } from '../reply';
 import { debugPages, type LogLevel } from '../Utils';
 import type { BatchSize } from './batch';
@@ -58,7 +59,12 @@ export async function inFlight(
   }
 }
 
-/** A failed upload: the modal alert, then two error lines: what failed and the failure as received. */
+/** An upload of this kind got through: its failure alert may come again when it fails anew. */
+export function uploadSucceeded(s: SyncContext, alert: string): void {
+  FailureAlerts.getInstance(s.ctx.app).settle(alert);
+}
+
+/** A failed upload: the modal alert (once while the failure lasts), then two error lines: what failed and the failure as received. */
 export function uploadFailed(
   s: SyncContext,
   alert: string,
@@ -66,7 +72,7 @@ export function uploadFailed(
   detail: unknown,
   tripId: number,
 ): void {
-  void s.ctx.platform.ui.alert(alert);
+  FailureAlerts.getInstance(s.ctx.app).show(alert);
   syncLog(s, line, 'ERROR', tripId);
   syncLog(s, detail, 'ERROR', tripId);
 }
@@ -103,7 +109,8 @@ async function externalIds(
   if (!result) return null;
   const row = result.rows[0];
   if (!row) {
-    void s.ctx.platform.ui.alert(missing);
+    // Met again at every tick while the row is missing: one alert says it.
+    FailureAlerts.getInstance(s.ctx.app).show(missing);
     return null;
   }
   return { extJobId: Number(row.ext_job_id), extTripId: Number(row.ext_trip_id) };

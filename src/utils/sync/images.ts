@@ -2,8 +2,16 @@ import { maskSecrets } from '../Backend';
 import { numberText } from '../calculations';
 import { parseRecord, recordNumber } from '../positionRecord';
 import { refused, succeeded } from '../reply';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
-import { countRefusal } from './refusals';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
+import { countRefusal, refusalIn } from './refusals';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
 export function uploadFileName(platformName: string, uri: string, nowMs: number): string {
@@ -73,10 +81,13 @@ export function syncImage(s: SyncContext, tripId: number | null): Promise<void> 
     );
     if (!outcome.ok) {
       uploadFailed(s, 'Bild nicht übertragen!', 'Bild nicht übertragen', outcome.failure, extTripId);
+      const refusal = refusalIn(outcome.failure);
+      if (refusal !== undefined) await countRefusal(s, 'image', 'id', imageId, refusal, extTripId);
       return;
     }
     const reply = parseReply(outcome.result.text);
     if (succeeded(reply)) {
+      uploadSucceeded(s, 'Bild nicht übertragen!');
       const ms = Math.trunc(platform.timers.now() - started);
       syncLog(s, `Bildübertragung hat ${numberText(ms)} ms gedauert.`, 'INFO', extTripId);
       await db.query('UPDATE image SET synced = 1 WHERE id = ?', [imageId]);
@@ -84,8 +95,8 @@ export function syncImage(s: SyncContext, tripId: number | null): Promise<void> 
     }
     syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
     syncLog(s, maskSecrets(reply), 'ERROR', extTripId);
-    // Only an explicit refusal with a status below 500 counts; anything else is no answer and is retried.
-    if (outcome.result.status < 500 && refused(reply)) {
+    // Only an explicit refusal counts; a reply without `success` is retried uncounted.
+    if (refused(reply)) {
       await countRefusal(s, 'image', 'id', imageId, reply, extTripId);
     }
   });

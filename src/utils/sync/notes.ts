@@ -1,7 +1,14 @@
 import { maskSecrets } from '../Backend';
-import { refused } from '../reply';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
-import { countRefusal } from './refusals';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
+import { countRefusal, refusalOf } from './refusals';
 
 /** Sends the trip's oldest waiting note; a refusal is counted, and the third in a row sets the note aside. */
 export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
@@ -37,7 +44,8 @@ export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
       ],
       false,
     );
-    if (!outcome.ok || refused(outcome.reply)) {
+    const refusal = refusalOf(outcome);
+    if (!outcome.ok || refusal !== undefined) {
       uploadFailed(
         s,
         'Notiz nicht übertragen!',
@@ -45,9 +53,10 @@ export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
         outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
         extTripId,
       );
-      if (outcome.ok) await countRefusal(s, 'note', 'id', noteId, outcome.reply, extTripId);
+      if (refusal !== undefined) await countRefusal(s, 'note', 'id', noteId, refusal, extTripId);
       return;
     }
+    uploadSucceeded(s, 'Notiz nicht übertragen!');
     try {
       await db.query('UPDATE note SET synced = 1 WHERE id = ?', [noteId]);
     } catch (error) {

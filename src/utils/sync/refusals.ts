@@ -1,4 +1,6 @@
-import { maskSecrets } from '../Backend';
+import { type JsonOutcome, maskSecrets, type RequestFailure } from '../Backend';
+import { numberText } from '../calculations';
+import { refused } from '../reply';
 import { type SyncContext, syncLog } from './context';
 
 /** Explicit refusals in a row after which a record is set aside. */
@@ -35,6 +37,26 @@ export async function countRefusal(
     [key],
   );
   const setAside = Number(after.rows[0]?.n ?? 0) > 0;
-  if (setAside) syncLog(s, `${table} ${key} zurückgestellt: ${text}`, 'WARN', extTripId);
+  if (setAside) syncLog(s, `${table} ${numberText(key)} zurückgestellt: ${text}`, 'WARN', extTripId);
   return setAside;
+}
+
+/**
+ * The reply of an explicit refusal among the failures: a JSON body with `success` false under a status below
+ * 500 (a 4xx answer is an answer too). Anything else is no answer and is never counted.
+ */
+export function refusalIn(failure: RequestFailure): unknown {
+  if (failure.status <= 0 || failure.status >= 500) return undefined;
+  try {
+    const reply = JSON.parse(failure.text) as unknown;
+    return refused(reply) ? reply : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The refusing reply of an outcome, or undefined when it is no refusal. */
+export function refusalOf(outcome: JsonOutcome): unknown {
+  if (outcome.ok) return refused(outcome.reply) ? outcome.reply : undefined;
+  return refusalIn(outcome.failure);
 }

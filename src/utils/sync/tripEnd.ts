@@ -1,9 +1,8 @@
-import { maskSecrets } from '../Backend';
 import { dateText } from '../calculations';
-import { refused } from '../reply';
+import { FailureAlerts } from '../failureAlerts';
 import { debugPages } from '../Utils';
 import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
-import { countRefusal, refusalText } from './refusals';
+import { countRefusal, refusalOf, refusalText } from './refusals';
 
 export interface QueuedTrip {
   jobId: number;
@@ -45,7 +44,8 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
       ],
       true,
     );
-    if (outcome.ok && !refused(outcome.reply)) {
+    const refusal = refusalOf(outcome);
+    if (outcome.ok && refusal === undefined) {
       log('Trip beendet', 'INFO', extTripId);
       await db
         .query('INSERT OR REPLACE INTO trip_done (trip_id, ended) VALUES (?, ?)', [
@@ -66,9 +66,9 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
     log({ request: 'api/trip/end', status, text }, 'ERROR', extTripId);
     log(error, 'ERROR', extTripId);
     if (!text.startsWith('setup')) {
-      void platform.ui.alert(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
+      FailureAlerts.getInstance(s.ctx.app).show(`Fahrt ${extTripId} konnte nicht beendet werden: ${text}`);
     }
-    if (outcome.ok)
-      await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, maskSecrets(outcome.reply), extTripId);
+    if (refusal !== undefined)
+      await countRefusal(s, 'trip_ended', 'trip_id', queued.tripId, refusal, extTripId);
   });
 }

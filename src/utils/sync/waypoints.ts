@@ -1,10 +1,19 @@
 import type { SqlValue } from '../../platform/sql/contract';
 import type { RequestFailure } from '../Backend';
+import { numberText } from '../calculations';
 import type { Database } from '../DB';
 import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
 import { member } from '../reply';
 import { MARK_CHUNK } from './batch';
-import { inFlight, lookupTrip, readLogin, type SyncContext, syncLog, uploadFailed } from './context';
+import {
+  inFlight,
+  lookupTrip,
+  readLogin,
+  type SyncContext,
+  syncLog,
+  uploadFailed,
+  uploadSucceeded,
+} from './context';
 
 export { MARK_CHUNK } from './batch';
 
@@ -112,9 +121,8 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
       ahead?.catch(() => undefined);
       const outcome = await sending;
       if (!outcome.ok) {
-        const tooLarge = bodyTooLarge(outcome.failure, data.length) && rows.length > s.batch.floor;
-        if (tooLarge && s.batch.halve()) {
-          syncLog(s, `Wegpunkte: Stapel auf ${s.batch.size} verkleinert`, 'WARN', ids.extTripId);
+        if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
+          syncLog(s, `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`, 'WARN', ids.extTripId);
           // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
           if (outcome.failure.status !== 413) return;
           size = s.batch.size;
@@ -134,6 +142,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
       }
       const listed = member(outcome.reply, 'data.result');
       if (!Array.isArray(listed)) return;
+      uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
       try {
         await markPositions(db, acknowledgedIds(listed));
       } catch (error) {

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPairs, call, type Login, startTrip, startWithTrip, state, type TestServer } from './helpers.js';
 
@@ -57,5 +59,41 @@ describe('api/note/addwaypoints', () => {
   it('stores a large batch in one request', async () => {
     const points = Array.from({ length: 5000 }, (_, i) => point(1000 + i));
     expect((await upload(points)).data.result).toHaveLength(5000);
+  });
+
+  it('stores every value of a batch that spans several statements, and of batches sent at once', async () => {
+    const big = Array.from({ length: 9001 }, (_, i) =>
+      point(20_000 + i, { lat: 49.123456789 + i * 1e-9, timestamp: 1_766_000_000_123 + i }),
+    );
+    const small = [point(40_000), point(40_001)];
+    const [bigReply, smallReply] = await Promise.all([upload(big), upload(small)]);
+    expect(bigReply.data.result).toHaveLength(9001);
+    expect(smallReply.data.result).toEqual([40_000, 40_001]);
+    const db = new Database(join(server.dataDir, 'backend.sqlite'), { readonly: true });
+    try {
+      const rows = db
+        .prepare(
+          `SELECT local_id AS localId, job_id AS jobId, trip_id AS tripId, lat, lon, timestamp,
+             typeof(local_id) AS idType FROM waypoints WHERE trip_id = ? AND local_id >= 20000 ORDER BY local_id`,
+        )
+        .all(tripId) as Array<Record<string, unknown>>;
+      expect(rows).toHaveLength(9003);
+      const sent = new Map([...big, ...small].map((p) => [p.localId, p]));
+      for (const { idType, ...row } of rows) {
+        expect(idType).toBe('integer');
+        expect(row).toEqual(
+          (({ localId, jobId, tripId, lat, lon, timestamp }) => ({
+            localId,
+            jobId,
+            tripId,
+            lat,
+            lon,
+            timestamp,
+          }))(sent.get(row.localId as number) as ReturnType<typeof point>),
+        );
+      }
+    } finally {
+      db.close();
+    }
   });
 });

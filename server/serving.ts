@@ -1,0 +1,53 @@
+// How the demo backend answers: compressed where it pays, the protective headers on every answer, and the
+// built client with cache rules that fit how its files are named.
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { tileSourcesFrom } from '../src/platform/map/tileSources.js';
+import { contentSecurityPolicy, policyOfPage, securityHeaders } from './securityPolicy.js';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** The policy the built page carries, so both name the same backend and tile hosts; else the defaults. */
+export function pagePolicy(distDir: string | undefined): string {
+  if (distDir) {
+    try {
+      const policy = policyOfPage(readFileSync(join(distDir, 'index.html'), 'utf8'));
+      if (policy) return policy;
+    } catch {
+      // no built client: the defaults below
+    }
+  }
+  const tiles = tileSourcesFrom({});
+  return contentSecurityPolicy({ backends: [], tiles: [tiles.satelliteUrl, ...tiles.labelUrls] });
+}
+
+/** Compression of dynamic answers and the headers of every answer; registered before any route. */
+export async function registerAnswers(app: FastifyInstance, policy: string): Promise<void> {
+  const headers = securityHeaders(policy);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
+  // Files precompressed at build time are sent as they are (they carry their encoding already).
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+}
+
+/** Hashed build output (assets/) never changes under its name; everything else is asked again each time. */
+export function cacheControlOf(root: string, path: string): string {
+  const name = relative(root, path).split(sep).join('/');
+  return name.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
+}
+
+export async function registerClient(app: FastifyInstance, distDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlOf(distDir, path));
+    },
+  });
+}

@@ -1,0 +1,298 @@
+// A start without a backend: with stored log-in data the app goes on with what the device holds (jobs,
+// downloaded documents, recorded trips and the map tiles once seen) and delivers once the backend is back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { START_REQUEST_FAILED_ALERT } from '../../src/pages/JobOverviewPage';
+import {
+  activeScreen,
+  collectConsole,
+  DIST_DIR,
+  dbRows,
+  launchBrowser,
+  openApp,
+  passSplash,
+  type TestBrowser,
+  waitForStore,
+} from './harness';
+
+/** A 1×1 PNG, served for every map tile while the tile server is reachable. */
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/p4n5WQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const TILE_HOST = /^https:\/\/server\.arcgisonline\.com\//;
+
+/** The demo backend on one port and one data folder across a stop and a start, as a real one would be. */
+class Backend {
+  private server: FastifyInstance | null = null;
+  private port = 0;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'trasso-e2e-offline-'));
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    const server = await buildServer({ dataDir: this.dataDir, distDir: DIST_DIR, faults: false });
+    await server.listen({ port: this.port, host: '127.0.0.1' });
+    this.port = (server.server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.close();
+    this.server = null;
+  }
+
+  async state(): Promise<{ waypoints: Record<string, number[]>; notes: { note: string }[] }> {
+    return (await (await fetch(`${this.url}admin/state.json`)).json()) as Awaited<
+      ReturnType<Backend['state']>
+    >;
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+const backend = new Backend();
+let browser: TestBrowser;
+let page: Page;
+let tilesReachable = true;
+
+const run = (script: string) => page.evaluate(script);
+
+async function screenIs(id: string): Promise<void> {
+  await page.waitForFunction((wanted) => window.trasso?.app.platform.ui.activeScreen() === wanted, id, {
+    timeout: 15_000,
+  });
+}
+
+/** Polls a page script that resolves to true (waitForFunction would take a promise itself as true). */
+async function until(script: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while ((await run(script)) !== true) {
+    if (Date.now() > end) throw new Error(`still not true: ${script}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+const fix = (lat: number, lng: number, t: number) =>
+  JSON.stringify({
+    timestamp: t,
+    longitude: lng,
+    latitude: lat,
+    accuracy: 4,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  });
+
+async function exec(statements: [string, unknown[]][]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const db = (
+      window as unknown as { trasso: { app: { db: { query(s: string, p: unknown[]): Promise<unknown> } } } }
+    ).trasso.app.db;
+    for (const [sql, params] of list) await db.query(sql, params);
+  }, statements);
+}
+
+/** A trip of a stored job: its positions (and a note) as the recording left them. */
+async function seedTrip(tripId: number, jobId: number, extTripId: number, synced: 0 | 1): Promise<void> {
+  const zone = 'GMT+0100 (Mitteleuropäische Normalzeit)';
+  await exec([
+    [
+      "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, ?, ?, 'Wed Dec 23 2026 10:00:00', 1)",
+      [tripId, jobId, extTripId],
+    ],
+    ...[fix(50.7374, 7.0982, 1), fix(50.7376, 7.0986, 2), fix(50.7379, 7.0991, 3)].map(
+      (p): [string, unknown[]] => [
+        'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, ?)',
+        [tripId, p, synced],
+      ],
+    ),
+    [
+      'INSERT INTO note (trip_id, note, posJsonObj, created, synced) VALUES (?, ?, ?, ?, ?)',
+      [
+        tripId,
+        `Absperrung fehlt ${tripId}`,
+        fix(50.7376, 7.0986, 2),
+        `Wed Dec 23 2026 10:00:02 ${zone}`,
+        synced,
+      ],
+    ],
+  ]);
+}
+
+/** Shows a trip's review as a tap in the job details does, and waits for its line on the map. */
+async function openReview(tripId: number): Promise<void> {
+  await page.locator(`#trip-overview-trips [data-trip-id="${tripId}"]`).click();
+  await page.locator('#job-review').waitFor({ state: 'visible' });
+  await page.waitForFunction(
+    `document.querySelector('.map-dialog .leaflet-overlay-pane path')?.getAttribute('d')?.startsWith('M')`,
+  );
+}
+
+function docItem(name: string) {
+  return page.locator('#trip-overview-docs-order ion-item', { has: page.locator('h2', { hasText: name }) });
+}
+
+async function openJob(jobId: number): Promise<void> {
+  await run(`window.trasso.app.pages.jobs.show()`);
+  const item = page.locator(`#jobs-list ion-item[data-job-id="${jobId}"]`);
+  await item.click();
+  await screenIs('trip-overview');
+}
+
+/** The backend's own reply to a log-in of the demo user and a trip it starts (for the waiting rows). */
+async function startBackendTrip(jobExtId: number): Promise<number> {
+  const [token] = (await dbRows(page, "SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'")).map(
+    (row) => String(row.meta_value),
+  );
+  const query = new URLSearchParams({
+    user: 'inspektor',
+    token,
+    jobId: String(jobExtId),
+    note: '',
+    email: '',
+  });
+  const reply = (await (await fetch(`${backend.url}api/trip/start?${query}`)).json()) as {
+    data: { trip: { id: number } };
+  };
+  return reply.data.trip.id;
+}
+
+let job: { id: number; ext: number };
+let waitingTripExt: number;
+
+beforeAll(async () => {
+  await backend.start();
+  browser = await launchBrowser({ serviceWorkers: 'allow' });
+  page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  collectConsole(page);
+  await browser.context.route(TILE_HOST, (route) => {
+    if (!tilesReachable) return route.abort('internetdisconnected');
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: TILE,
+    });
+  });
+
+  // Online once: log in, see the jobs, download a document, review a trip, keep the shell.
+  await openApp(page, backend.url);
+  await passSplash(page);
+  await waitForStore(page);
+  await page.locator('#login-user input').fill('inspektor');
+  await page.locator('#login-password input').fill('trasso-demo');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await screenIs('index');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+
+  await run(`window.trasso.app.pages.jobs.show()`);
+  await page.locator('#jobs-list ion-item').first().waitFor();
+  const [first] = await dbRows(page, 'SELECT id, external_id FROM job ORDER BY id LIMIT 1');
+  job = { id: Number(first.id), ext: Number(first.external_id) };
+  await openJob(job.id);
+  const viewer = browser.context.waitForEvent('page');
+  await docItem('Anordnung').first().dblclick();
+  await (await viewer).close();
+
+  await seedTrip(501, job.id, 9001, 1);
+  await run(`window.trasso.app.pages.tripOverview.loadTripData()`);
+  await openReview(501);
+  await page.waitForFunction(`document.querySelectorAll('.map-dialog img.leaflet-tile-loaded').length > 0`);
+  waitingTripExt = await startBackendTrip(job.ext);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend.remove();
+});
+
+describe('a start while no backend answers', () => {
+  beforeAll(async () => {
+    await backend.stop();
+    tilesReachable = false;
+    // A trip recorded in the dead zone: nothing of it has reached the backend.
+    await seedTrip(502, job.id, waitingTripExt, 0);
+    await exec([['INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)', [502, job.id]]]);
+    await page.reload();
+    await passSplash(page);
+    await waitForStore(page);
+  }, 120_000);
+
+  it('goes on to the dashboard with the stored user and says that the backend is out of reach', async () => {
+    await expect.poll(() => activeScreen(page), { timeout: 15_000 }).toBe('index');
+    expect(await run('window.trasso.app.startPage')).toBe('index');
+    expect(await run('window.trasso.app.reachability.offline')).toBe(true);
+    expect(await page.locator('#panel').getByText('inspektor', { exact: true }).count()).toBe(1);
+  });
+
+  it('lists the stored jobs', async () => {
+    await run(`window.trasso.app.pages.jobs.show()`);
+    await page.locator('#jobs-list ion-item').first().waitFor();
+    const stored = await dbRows(page, 'SELECT id FROM job ORDER BY id');
+    const listed = await page
+      .locator('#jobs-list ion-item')
+      .evaluateAll((items) => items.map((item) => Number((item as HTMLElement).dataset.jobId)));
+    expect(listed).toEqual(stored.map((row) => Number(row.id)));
+    expect(await run(`window.trasso.app.platform.ui.activeScreen()`)).toBe('jobs');
+  });
+
+  it('opens the downloaded document from the device', async () => {
+    await openJob(job.id);
+    await docItem('Anordnung').first().waitFor();
+    const viewer = browser.context.waitForEvent('page');
+    await docItem('Anordnung').first().dblclick();
+    const opened = await viewer;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+  });
+
+  it('opens the review of the recorded trip with its line, on the tiles seen before', async () => {
+    await openReview(502);
+    // Every tile request that leaves the browser is refused now: a loaded tile came from the device.
+    await page.waitForFunction(`document.querySelectorAll('.map-dialog img.leaflet-tile-loaded').length > 0`);
+    const kept = await page.evaluate(async () => (await (await caches.open('trasso-tiles')).keys()).length);
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it('still needs the backend to start a trip: the start fails with its alert', async () => {
+    await openJob(job.id);
+    await page.locator('#trip-overview-add').click();
+    await screenIs('job-overview');
+    await page.locator('#job-overview-start').click();
+    const alert = page.locator('ion-alert', { hasText: START_REQUEST_FAILED_ALERT.trim() });
+    await alert.waitFor({ state: 'visible' });
+    await alert.locator('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await run('window.trasso.app.data.currentTripExtId')).toBeNull();
+  });
+
+  it('logs in by the stored key on a tick once the backend is back, and the waiting rows arrive', async () => {
+    await backend.start();
+    await until('window.trasso.app.reachability.offline === false', 30_000);
+    await expect
+      .poll(async () => (await backend.state()).waypoints[String(waitingTripExt)]?.length ?? 0, {
+        timeout: 30_000,
+      })
+      .toBe(3);
+    await expect
+      .poll(async () => (await backend.state()).notes.map((note) => note.note), { timeout: 30_000 })
+      .toContain('Absperrung fehlt 502');
+    expect(await run(`window.trasso.app.pages.login.isOffline`)).toBe(false);
+    expect(await activeScreen(page)).not.toBe('login');
+  });
+});

@@ -1,0 +1,242 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activeScreen,
+  backendState,
+  button,
+  clearFaults,
+  dbRows,
+  openApp,
+  passSplash,
+  setFault,
+  startEnv,
+  type TestEnv,
+} from './harness';
+
+// Three minutes without a backend while a trip records at 10 fixes a second: the inspector sees each
+// failure once, then calm, and can end the recording with one tap and one "OK".
+
+const QUICK_JOB = 'Wilhelmstraße 40';
+const UPLOADS = [
+  'api/note/addwaypoints',
+  'api/note/add',
+  'api/note/addimage',
+  'api/note/addmultiple',
+  'api/trip/end',
+];
+const BASE_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
+const OUTAGE_S = 180;
+
+interface State {
+  trips: { id: number; ended: boolean; endCount: number }[];
+  waypoints: Record<string, number[]>;
+  notes: { trip_id: number; note: string }[];
+}
+
+let env: TestEnv;
+let page: Page;
+
+beforeAll(async () => {
+  env = await startEnv({ faults: true });
+  page = env.page;
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 60_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Every modal dialog that comes on screen, by its text, in order. */
+async function recordDialogs(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dialogs: string[] }).__dialogs = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-ALERT') {
+            seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        }
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+}
+
+const dialogsSeen = () => page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs);
+
+/** The texts of the dialogs open now. */
+const openDialogs = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-alert')]
+      .filter((el) => !el.classList.contains('overlay-hidden'))
+      .map((el) => String((el as HTMLElement & { message?: unknown }).message ?? '')),
+  );
+
+async function answer(text: string, choice: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.waitFor({ state: 'visible', timeout: 5000 });
+  await button(alert, choice).click({ timeout: 5000 });
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** One second of driving: ten fixes 100 ms and 1.5 m apart, as a phone's position service gives them. */
+async function driveSecond(second: number): Promise<void> {
+  await page.evaluate(
+    ({ second, base }) => {
+      const tracker = window.trasso!.app.pages.jobTracker!;
+      for (let k = 0; k < 10; k++) {
+        const i = second * 10 + k;
+        tracker.onTrackingSuccess({
+          timestamp: base + i * 100,
+          latitude: 49.99 + i * 1.35e-5,
+          longitude: 8.27,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: 15,
+        });
+      }
+    },
+    { second, base: BASE_MS },
+  );
+}
+
+const unsent = async (trip: number) =>
+  Number(
+    (
+      await dbRows(
+        page,
+        'SELECT (SELECT COUNT(*) FROM position WHERE trip_id = ? AND synced = 0) + (SELECT COUNT(*) FROM note WHERE trip_id = ? AND synced = 0) AS n',
+        [trip, trip],
+      )
+    )[0].n,
+  );
+
+describe('three minutes without a backend while recording', () => {
+  it('shows each failure once, ends the recording with one tap and one "OK", and delivers every row once after', async () => {
+    await openApp(page, env.backend.url);
+    await passSplash(page);
+    await poll(
+      () => dbRows(page, "SELECT 1 FROM meta WHERE meta_key = 'app_version'").catch(() => []),
+      (rows) => rows.length === 1,
+      'local store',
+    );
+    await page.getByLabel('Benutzername').fill('inspektor');
+    await page.getByLabel('Passwort').fill('trasso-demo');
+    await button(page, 'Login').click();
+    await poll(
+      () => activeScreen(page),
+      (s) => s === 'index',
+      'dashboard',
+    );
+    await page.evaluate(() => window.trasso!.app.pages.jobs!.show());
+    await page.locator('#jobs-list [data-job-id]', { hasText: QUICK_JOB }).click();
+    await poll(
+      () => activeScreen(page),
+      (s) => s === 'trip-overview',
+      'job details',
+    );
+    await page.locator('#trip-overview-add').click();
+    await poll(
+      () => activeScreen(page),
+      (s) => s === 'job-overview',
+      'trip start',
+    );
+    await button(page, 'Kontrollfahrt beginnen').click();
+    await poll(
+      () => activeScreen(page),
+      (s) => s === 'job-tracker',
+      'recording screen',
+    );
+    const trip = await page.evaluate(() => window.trasso!.app.data.currentTrip as number);
+    await recordDialogs();
+
+    for (const path of UPLOADS) await setFault(env.backend, { path, mode: 'drop' });
+    let askedOverAlert = false;
+    for (let second = 0; second < OUTAGE_S; second++) {
+      await driveSecond(second);
+      if (second === 2)
+        await page.evaluate(() => window.trasso!.app.pages.jobTracker!.addNote('Bake umgefallen'));
+      await page.clock.runFor(1000);
+      const open = await openDialogs();
+      if (open.length === 0) continue;
+      if (!askedOverAlert) {
+        // The back button while a failure alert is open: its question comes at once, on top.
+        askedOverAlert = true;
+        await page.goBack();
+        await answer('Fahrt wirklich beenden?', 'Abbrechen');
+      }
+      // The inspector closes what comes up.
+      for (const text of await openDialogs()) await answer(text, 'OK');
+    }
+    const seen = await dialogsSeen();
+    const counts = new Map<string, number>();
+    for (const text of seen) counts.set(text, (counts.get(text) ?? 0) + 1);
+    console.log(`dialogs in ${OUTAGE_S} s without a backend: ${JSON.stringify(Object.fromEntries(counts))}`);
+    expect(askedOverAlert).toBe(true);
+    expect(seen).toContain('Wegpunkt nicht übertragen!');
+    expect(seen).toContain('Notiz nicht übertragen!');
+    for (const [text, n] of counts) expect(n, text).toBe(1);
+    expect(await openDialogs()).toEqual([]);
+
+    // Calm: one tap on the button and one on "OK" end the recording.
+    const before = seen.length;
+    await button(page.locator('#job-tracker'), 'Aufzeichnung beenden').click({ timeout: 5000 });
+    await answer('Aufzeichnung wirklich beenden?', 'OK');
+    await poll(
+      () => activeScreen(page),
+      (s) => s === 'job-review',
+      'the review after the recording',
+    );
+    expect(await page.locator('#job-tracker-toggle').textContent()).toBe('Aufzeichnung starten');
+    expect((await dialogsSeen()).slice(before)).toEqual(['Aufzeichnung wirklich beenden?']);
+
+    // The backend is back: every row goes, and the trip ends once the inspector finishes it.
+    await clearFaults(env.backend);
+    const stored = await dbRows(page, 'SELECT id FROM position WHERE trip_id = ?', [trip]);
+    expect(stored.length).toBeGreaterThanOrEqual(OUTAGE_S - 1);
+    await poll(
+      () => unsent(trip),
+      (n) => n === 0,
+      'every row delivered after the outage',
+      90_000,
+    );
+    await page.goBack();
+    await answer('Fahrt wirklich beenden?', 'OK');
+    const ext = Number(
+      (await dbRows(page, 'SELECT external_id FROM trip WHERE id = ?', [trip]))[0].external_id,
+    );
+    await poll(
+      async () =>
+        ((await backendState(env.backend)) as State).trips.find((t) => t.id === ext)?.ended ?? false,
+      (ended) => ended,
+      'trip ended on the backend',
+      60_000,
+    );
+    const state = (await backendState(env.backend)) as State;
+    const arrived = new Set(state.waypoints[String(ext)] ?? []);
+    const points = stored.map((r) => Number(r.id));
+    const notes = state.notes.filter((n) => n.trip_id === ext).map((n) => n.note);
+    const storedCount = points.length + 1;
+    const arrivedCount =
+      points.filter((id) => arrived.has(id)).length + (notes.includes('Bake umgefallen') ? 1 : 0);
+    const duplicated =
+      notes.length - new Set(notes).size + (arrived.size - points.filter((id) => arrived.has(id)).length);
+    console.log(
+      `figures (outage): stored ${storedCount} / arrived ${arrivedCount} / lost ${storedCount - arrivedCount} / duplicated ${duplicated}`,
+    );
+    expect(arrivedCount).toBe(storedCount);
+    expect(duplicated).toBe(0);
+    expect(state.trips.find((t) => t.id === ext)?.endCount).toBe(1);
+  }, 300_000);
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FailureAlerts } from '../../src/utils/failureAlerts';
+import { Synchronisator } from '../../src/utils/Synchronisator';
+import { createTestContext, flush, storeLogin } from './helpers/context';
+
+describe('failure alerts', () => {
+  it('show each text once while the failure lasts, whatever else the backend answers meanwhile', async () => {
+    const { app, platform } = await createTestContext();
+    const alerts = FailureAlerts.getInstance(app);
+    expect(FailureAlerts.getInstance(app)).toBe(alerts);
+    alerts.show('Wegpunkt nicht übertragen!');
+    await flush();
+    alerts.show('Wegpunkt nicht übertragen!');
+    alerts.show('Bild nicht übertragen!');
+    await flush();
+    // Another kind gets through: the waypoint failure still lasts.
+    alerts.settle('Notiz nicht übertragen!');
+    alerts.show('Wegpunkt nicht übertragen!');
+    await flush();
+    expect(platform.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Bild nicht übertragen!']);
+  });
+
+  it('a settled failure alerts again when it comes back', async () => {
+    const { app, platform } = await createTestContext();
+    const alerts = FailureAlerts.getInstance(app);
+    alerts.show('Notiz nicht übertragen!');
+    await flush();
+    alerts.settle('Notiz nicht übertragen!');
+    alerts.show('Notiz nicht übertragen!');
+    await flush();
+    expect(platform.ui.texts('alert')).toEqual(['Notiz nicht übertragen!', 'Notiz nicht übertragen!']);
+  });
+});
+
+describe('a long outage while recording', () => {
+  it('shows one alert of each text, and the end question comes at once over the open one', async () => {
+    const ctx = await createTestContext();
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
+    const db = ctx.platform.sql.db();
+    db.prepare('INSERT INTO job (id, external_id) VALUES (1, 77)').run();
+    db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 501, 1)').run();
+    db.prepare("INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, 'opfs:/pictures/a.jpg', '')").run();
+    db.prepare("INSERT INTO note (trip_id, note) VALUES (1, 'Bake')").run();
+    const { ui, http, upload } = ctx.platform;
+    http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
+    upload.handler = () => Promise.reject({ status: 0, message: 'Failed to fetch', text: '' });
+    ui.holdDialogs = true;
+    ctx.app.data.isTracking = true;
+    ctx.app.data.currentTrip = 1;
+    const sync = Synchronisator.getInstance(ctx);
+    // Three minutes of ticks, a new position each second; nobody closes the first alert.
+    for (let tick = 0; tick < 36; tick++) {
+      db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
+        JSON.stringify({ timestamp: tick * 5000, longitude: 8.27, latitude: 50 + tick / 1e4 }),
+      );
+      sync.tick();
+      await flush();
+    }
+    expect(http.sent('api/note/addwaypoints').length).toBeGreaterThan(30);
+    const { shown, waiting } = ui.dialogState();
+    expect([...shown, ...waiting].sort()).toEqual([
+      'Bild nicht übertragen!',
+      'Notiz nicht übertragen!',
+      'Wegpunkt nicht übertragen!',
+    ]);
+    expect(shown).toHaveLength(1);
+
+    const answer = ui.confirm('Aufzeichnung wirklich beenden?', 'Achtung', ['OK', 'Abbrechen']);
+    expect(ui.dialogState().shown[1]).toBe('Aufzeichnung wirklich beenden?');
+    ui.answerDialog(1);
+    expect(await answer).toBe(1);
+
+    // The user closes the rest; further failing ticks stay calm.
+    ui.answerDialog();
+    await flush();
+    ui.answerDialog();
+    await flush();
+    ui.answerDialog();
+    await flush();
+    for (let tick = 0; tick < 6; tick++) {
+      sync.tick();
+      await flush();
+    }
+    expect(ui.dialogState()).toEqual({ shown: [], waiting: [] });
+    expect(ui.texts('alert')).toHaveLength(3);
+  });
+
+  it('a failure alerts again once an upload of its kind has got through in between', async () => {
+    const ctx = await createTestContext();
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
+    const db = ctx.platform.sql.db();
+    db.prepare('INSERT INTO job (id, external_id) VALUES (1, 77)').run();
+    db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 501, 1)').run();
+    ctx.app.data.isTracking = true;
+    ctx.app.data.currentTrip = 1;
+    const sync = Synchronisator.getInstance(ctx);
+    const { http, ui } = ctx.platform;
+    let up = false;
+    http.handler = (req) => {
+      if (!up) return { status: 503, text: 'Wartung' };
+      const data = JSON.parse(new URLSearchParams(req.body).get('data') ?? '[]') as { localId: number }[];
+      return {
+        status: 200,
+        text: JSON.stringify({ success: true, data: { result: data.map((p) => p.localId) } }),
+      };
+    };
+    const tickWithPosition = async (second: number) => {
+      db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
+        JSON.stringify({ timestamp: second * 1000, longitude: 8.27, latitude: 50 }),
+      );
+      sync.tick();
+      await flush();
+    };
+    for (const [second, backendUp] of [
+      [1, false],
+      [2, false],
+      [3, true],
+      [4, false],
+      [5, false],
+    ] as const) {
+      up = backendUp;
+      await tickWithPosition(second);
+    }
+    expect(ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Wegpunkt nicht übertragen!']);
+  });
+});
