@@ -219,7 +219,8 @@ export default async function backendLoad(env: BenchEnv): Promise<void> {
   env.check({
     name: `backend under load, ${CLIENTS} clients × ${POINTS}-point batches: bare / backend throughput (backend ≥ 0.6× bare)`,
     value: bare.requestsPerSecond / backend.requestsPerSecond,
-    limit: 1 / 0.6,
+    // 1 / 0.6, written a hair stricter so that it prints short.
+    limit: 1.666,
     detail,
   });
   env.check({

@@ -20,7 +20,7 @@ import { findControl, setFieldText } from './utils/fields';
 import { offerResumeOnIndex } from './utils/resumeQuestion';
 import { Synchronisator } from './utils/Synchronisator';
 import { askPersistenceAtFirstLogin } from './utils/storagePersistence';
-import { Utils } from './utils/Utils';
+import { debugPages, Utils } from './utils/Utils';
 
 export const SPLASH_MS = 3000;
 export const BASE_URL_KEY = 'base_url';
@@ -66,7 +66,7 @@ function adjustForPlatform(app: App): void {
 
 function deviceReady(app: App): void {
   const utils = Utils.getInstance(app);
-  const db = Database.getInstance(app, utils);
+  const db = openStore(app, utils);
   app.db = db;
   app.utils = utils;
   const ctx: Context = { app, platform: app.platform, db, utils };
@@ -97,6 +97,21 @@ function deviceReady(app: App): void {
   bindScreenControls(ctx);
   bindBackButton(ctx);
   offerResumeOnIndex(ctx);
+}
+
+/**
+ * Opens the local store. Its set-up tells the dashboard the version as soon as it knows it, and runs the
+ * log-in's onShow once more when it has ended.
+ */
+export function openStore(app: App, utils: Utils): Database {
+  const db = Database.getInstance(app, utils);
+  void db.version.then((version) => app.pages.dashboard?.setVersion(version));
+  void db.initialised.then(() => {
+    const login = app.pages.login;
+    if (login) login.onShow();
+    else utils.debug.log(debugPages.DB, 'login not initialized yet', 'INFO');
+  });
+  return db;
 }
 
 function endSplash(app: App, options: StartOptions): void {

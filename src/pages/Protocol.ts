@@ -245,7 +245,7 @@ export class Protocol {
           '',
           now,
         ])
-        .catch(() => undefined);
+        .catch(db.failed('Bemerkung des Protokolls speichern'));
     }
     this.saved(tripId, jobId);
     if (!stored) return;

@@ -69,6 +69,16 @@ const instances = new WeakMap<App, Database>();
 /** The local store. Every value is bound; statements run in the order issued. */
 export class Database {
   private readonly connection: SqlConnection;
+  private announceVersion: (version: string) => void = () => undefined;
+  private announceInitialised: () => void = () => undefined;
+  /** The running version, as soon as the set-up has read it. Never settles when the store cannot open. */
+  readonly version = new Promise<string>((resolve) => {
+    this.announceVersion = resolve;
+  });
+  /** Settles when the set-up has ended ("init database finished"). Never settles when the store cannot open. */
+  readonly initialised = new Promise<void>((resolve) => {
+    this.announceInitialised = resolve;
+  });
 
   static getInstance(app: App, utils: Utils): Database {
     return instanceFor(instances, app, () => new Database(app, utils));
@@ -95,6 +105,17 @@ export class Database {
     this.utils.debug.log(debugPages.DB, message, 'INFO');
   }
 
+  /**
+   * The failure handler of a statement whose caller has nothing else to do when it fails: the diagnostic log
+   * names the statement's purpose and the engine's message (values are bound, so none of them is in either).
+   */
+  failed(purpose: string): (error: unknown) => undefined {
+    return (error) => {
+      this.utils.debug.log(debugPages.DB, `Speicherfehler (${purpose}): ${errorMessage(error)}`, 'ERROR');
+      return undefined;
+    };
+  }
+
   private openFailed(error: unknown): void {
     const inUse = /NoModificationAllowed|createSyncAccessHandle|Access Handles|in use|locked/i.test(
       errorMessage(error),
@@ -115,7 +136,7 @@ export class Database {
   ): void {
     this.query(sql, params).then(
       (result) => onSuccess?.(result),
-      (error: SqlError) => onError?.(error),
+      onError ?? this.failed(statementPurpose(sql)),
     );
   }
 
@@ -128,18 +149,24 @@ export class Database {
 
   /** Statements run in the order issued, so the additions always follow the tables they extend. */
   private createTables(): void {
-    for (const table of TABLES) void this.query(CREATE[table]).catch(() => undefined);
-    for (const statement of DELIVERY_SCHEMA) void this.query(statement).catch(() => undefined);
+    for (const table of TABLES) void this.query(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));
+    for (const statement of DELIVERY_SCHEMA) {
+      const adding = this.failed(statementPurpose(statement));
+      void this.query(statement).catch((error: SqlError) => {
+        // A column added at an earlier start is there already: the expected outcome.
+        if (!/duplicate column/i.test(error.message)) adding(error);
+      });
+    }
   }
 
   private async initialise(): Promise<void> {
     this.createTables();
     const version = await this.app.platform.device.version();
-    this.app.pages.dashboard?.setVersion(version);
+    this.announceVersion(version);
     this.getMeta('app_version', (stored) => {
       if (stored === undefined || stored === '' || stored === '0.7.8') {
         for (const table of [...DROP_ORDER, ...DELIVERY_TABLES])
-          void this.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
+          void this.query(`DROP TABLE IF EXISTS ${table}`).catch(this.failed(`Tabelle ${table} löschen`));
         this.createTables();
         this.log('no version added to meta yet');
         this.updateVersion('0.0.0', version);
@@ -148,9 +175,7 @@ export class Database {
         this.updateVersion(stored, version);
       }
       this.log('init database finished');
-      const login = this.app.pages.login;
-      if (login) login.onShow();
-      else this.log('login not initialized yet');
+      this.announceInitialised();
     });
   }
 
@@ -179,7 +204,7 @@ export class Database {
         const shown = key === 'user_authkey' ? '***' : stored;
         this.log(`META KEY ${key} MIT WERT ${shown} IN META-TABELLE EINGETRAGEN`);
       },
-      () => undefined,
+      this.failed(`Meta-Wert ${key} speichern`),
     );
   }
 
@@ -198,41 +223,38 @@ export class Database {
         });
         continuation(row.meta_value === null ? '' : String(row.meta_value));
       },
-      () => undefined,
+      this.failed(`Meta-Wert ${key} lesen`),
     );
   }
 
   getLoginData(continuation: (user: string, token: string) => void): void {
     this.query(
       "SELECT meta_key, meta_value FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')",
-    ).then(
-      (result) => {
-        if (result.rows.length !== 2) return;
-        try {
-          const nameRow = result.rows.find((row) => row.meta_key === 'user_loginname');
-          const keyRow = result.rows.find((row) => row.meta_key !== 'user_loginname');
-          if (!nameRow || !keyRow) throw new Error('incomplete login data');
-          continuation(String(nameRow.meta_value ?? ''), String(keyRow.meta_value ?? ''));
-        } catch (error) {
-          this.log('getLoginData - error!');
-          this.log(error);
-        }
-      },
-      () => undefined,
-    );
+    ).then((result) => {
+      if (result.rows.length !== 2) return;
+      try {
+        const nameRow = result.rows.find((row) => row.meta_key === 'user_loginname');
+        const keyRow = result.rows.find((row) => row.meta_key !== 'user_loginname');
+        if (!nameRow || !keyRow) throw new Error('incomplete login data');
+        continuation(String(nameRow.meta_value ?? ''), String(keyRow.meta_value ?? ''));
+      } catch (error) {
+        this.log('getLoginData - error!');
+        this.log(error);
+      }
+    }, this.failed('Anmeldedaten lesen'));
   }
 
   getExternalTripIdByInternalTripId(tripId: number, continuation: (extTripId: number) => void): void {
     this.query('SELECT external_id FROM trip WHERE id = ?', [tripId]).then(
       (result) => continuation(result.rows[0] ? Number(result.rows[0].external_id) : -1),
-      () => undefined,
+      this.failed('Fahrt-ID lesen'),
     );
   }
 
   getExternalJobIdByInternalJobId(jobId: number, continuation: (extJobId: number) => void): void {
     this.query('SELECT external_id FROM job WHERE id = ?', [jobId]).then(
       (result) => continuation(result.rows[0] ? Number(result.rows[0].external_id) : -1),
-      () => undefined,
+      this.failed('Auftrag-ID lesen'),
     );
   }
 
@@ -270,20 +292,24 @@ export class Database {
     missing: string,
     continuation: (extJobId: number, extTripId?: number) => void,
   ): void {
-    this.query(sql, params).then(
-      (result) => {
-        const row = result.rows[0];
-        if (!row) {
-          // Met again at every tick while the row is missing: one alert says it.
-          FailureAlerts.getInstance(this.app).show(missing);
-          continuation(-1);
-          return;
-        }
-        continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
-      },
-      () => undefined,
-    );
+    this.query(sql, params).then((result) => {
+      const row = result.rows[0];
+      if (!row) {
+        // Met again at every tick while the row is missing: one alert says it.
+        FailureAlerts.getInstance(this.app).show(missing);
+        continuation(-1);
+        return;
+      }
+      continuation(Number(row.ext_job_id), Number(row.ext_trip_id));
+    }, this.failed('Auftrag- und Fahrt-ID lesen'));
   }
+}
+
+/** What a statement does, by its verb and table ("INSERT note"); never its values, which are bound. */
+export function statementPurpose(sql: string): string {
+  const verb = /^\s*(\w+)/.exec(sql)?.[1]?.toUpperCase() ?? '?';
+  const table = /\b(?:FROM|INTO|UPDATE|TABLE(?:\s+IF\s+(?:NOT\s+)?EXISTS)?|ON)\s+(\w+)/i.exec(sql)?.[1];
+  return table ? `${verb} ${table}` : verb;
 }
 
 function toSqlError(error: unknown): SqlError {

@@ -15,5 +15,5 @@ export function markRecording(db: Database, tripId: number, protocol: unknown): 
 export function clearRecording(db: Database): void {
   void db
     .query('DELETE FROM meta WHERE meta_key IN (?, ?)', [RECORDING_TRIP_KEY, RECORDING_PROTOCOL_KEY])
-    .catch(() => undefined);
+    .catch(db.failed('Aufzeichnungsmarke löschen'));
 }

@@ -5,6 +5,16 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, openApp, passSplash, startEnv, type TestEnv, waitForStore } from './harness';
 
+/** Polls a page script until it is true: a text predicate of waitForFunction is evaluated by eval, which the
+ * app's content security policy refuses. */
+async function until(page: Page, script: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while ((await page.evaluate(script)) !== true) {
+    if (Date.now() > end) throw new Error(`still not true: ${script}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 // The review's map on a phone: the whole track at a tap, pictures and notes where they were made, a word
 // when the background cannot be loaded, the line broken where nothing was recorded, and the export.
 const PHONE = { width: 412, height: 915 };
@@ -113,7 +123,11 @@ async function openReview(): Promise<Locator> {
   await page.locator(`#trip-overview-trips [data-trip-id="${TRIP}"]`).click();
   await page.locator('#job-review').waitFor({ state: 'visible' });
   // Beginn, Ende, the picture and the note.
-  await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 4`);
+  await expect
+    .poll(() =>
+      page.evaluate(`Boolean(document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 4)`),
+    )
+    .toBe(true);
   await page.locator('#job-review-map').click();
   const dialog = page.locator('.map-dialog');
   await dialog.waitFor({ state: 'visible' });
@@ -184,7 +198,7 @@ beforeAll(async () => {
   await tiles(false);
   await openApp(page, env.backend.url);
   await passSplash(page);
-  await page.waitForFunction('Boolean(window.trasso?.app?.pages?.tripOverview)');
+  await until(page, 'Boolean(window.trasso?.app?.pages?.tripOverview)');
   await waitForStore(page);
   await seedTrip();
 });
@@ -287,7 +301,11 @@ describe('the review map on a phone', () => {
   it('shows no notice when the tiles load', async () => {
     await tiles(true);
     const dialog = await openReview();
-    await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-tile-loaded').length > 0`);
+    await expect
+      .poll(() =>
+        page.evaluate(`Boolean(document.querySelectorAll('.map-dialog .leaflet-tile-loaded').length > 0)`),
+      )
+      .toBe(true);
     await page.waitForTimeout(300);
     expect(await dialog.getByText(NOTICE).count()).toBe(0);
     await button(dialog, 'Schließen').click();

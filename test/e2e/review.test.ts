@@ -11,7 +11,7 @@ async function startApp(reload = false): Promise<void> {
   if (reload) await page.reload();
   else await openApp(page, env.backend.url);
   await passSplash(page);
-  await page.waitForFunction('Boolean(window.trasso?.app?.pages?.profile)');
+  await until(`Boolean(window.trasso?.app?.pages?.profile)`);
   // The first start drops and creates the tables; seeding waits until the running version is stored.
   await until(
     `window.trasso.app.db.query("SELECT 1 FROM meta WHERE meta_key = 'app_version'").then((r) => r.rows.length > 0, () => false)`,
@@ -51,7 +51,7 @@ async function openPanel(): Promise<void> {
 }
 
 async function panelClosed(): Promise<void> {
-  await page.waitForFunction(`!document.getElementById('panel').classList.contains('show-menu')`);
+  await until(`Boolean(!document.getElementById('panel').classList.contains('show-menu'))`);
 }
 
 /** A tiny real picture in the device's picture folder; its address as the camera would give it. */
@@ -165,7 +165,7 @@ describe('trip review', () => {
       return app.platform.ui.showScreen('trip-overview'); })()`);
     await page.locator('#trip-overview-trips [data-trip-id="501"]').click();
     await page.locator('#job-review').waitFor({ state: 'visible' });
-    await page.waitForFunction(`document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2`);
+    await until(`Boolean(document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 2)`);
     expect(await run('window.trasso.app.data.currentTrip')).toBe(501);
   });
 
@@ -188,7 +188,7 @@ describe('trip review', () => {
       'Ende',
     ]);
     expect(await page.locator('#job-review-timeline b').count()).toBe(0);
-    await page.waitForFunction(`document.querySelector('#job-review-timeline img')?.src.startsWith('blob:')`);
+    await until(`Boolean(document.querySelector('#job-review-timeline img')?.src.startsWith('blob:'))`);
     expect(await page.locator('#job-review-timeline img').first().getAttribute('loading')).toBe('lazy');
   });
 
@@ -235,7 +235,7 @@ describe('trip review', () => {
       .locator('ion-menu#panel.show-menu')
       .waitFor({ state: 'detached' })
       .catch(() => undefined);
-    await page.waitForFunction(`document.querySelector('.map-dialog-map').style.pointerEvents === ''`);
+    await until(`Boolean(document.querySelector('.map-dialog-map').style.pointerEvents === '')`);
   });
 });
 
@@ -274,7 +274,7 @@ describe('signature', () => {
     await openPanel();
     await page.locator('#panel-profile').click();
     await panelClosed();
-    await page.waitForFunction(`(${INK}) > 0`);
+    await until(`Boolean((${INK}) > 0)`);
     const restored = (await run(INK)) as number;
     expect(Math.abs(restored - drawn) / drawn).toBeLessThan(0.2);
   });
@@ -305,7 +305,7 @@ describe('back button', () => {
       await answerAlert('Fahrt wirklich beenden?', 'Abbrechen');
       expect(await shown()).toBe(screen);
     } else {
-      await page.waitForFunction(`document.querySelector('.screen:not([hidden])')?.id === '${effect}'`);
+      await until(`Boolean(document.querySelector('.screen:not([hidden])')?.id === '${effect}')`);
     }
     if (effect !== 'end-trip question') expect(await run('window.trasso.app.data.currentJob')).toBeNull();
   });

@@ -96,6 +96,7 @@ const STEPS: [string, () => Promise<void>][] = [
       const viewer = await opened;
       await viewer.waitForLoadState();
       expect(viewer.url()).toMatch(/^blob:/);
+      // The browser's PDF viewer may not take page scripts; its refusals would still reach the console lines.
       expect(await violations(viewer).catch(() => [])).toEqual([]);
       await viewer.close();
     },

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/app';
+import { openStore } from '../../src/index';
 import { Dashboard } from '../../src/pages/Dashboard';
 import { Panel } from '../../src/pages/Panel';
 import { createWebMail, mailtoAddress } from '../../src/platform/mail/web';
-import { Database } from '../../src/utils/DB';
 import { bindPanel } from '../../src/utils/EventHandler';
 import { Utils } from '../../src/utils/Utils';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
@@ -77,7 +77,7 @@ describe('dashboard card', () => {
     const utils = Utils.getInstance(app);
     ctx.platform.device.appVersion = '2.0.1';
     app.pages.dashboard = Dashboard.getInstance({ ...ctx, app, utils });
-    Database.getInstance(app, utils);
+    openStore(app, utils);
     await flush();
     expect(document.getElementById('index-version')?.textContent).toBe('Version 2.0.1');
   });

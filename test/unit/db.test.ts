@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp } from '../../src/app';
+import { openStore } from '../../src/index';
 import type { Dashboard } from '../../src/pages/Dashboard';
 import type { Login } from '../../src/pages/Login';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { dateText } from '../../src/utils/calculations';
-import { Database } from '../../src/utils/DB';
+import type { Database } from '../../src/utils/DB';
 import { Utils } from '../../src/utils/Utils';
 import { flush } from './helpers/context';
 
@@ -24,7 +25,7 @@ async function start(platform = createFakePlatform(), withLogin = true): Promise
   app.pages.dashboard = { setVersion } as unknown as Dashboard;
   if (withLogin) app.pages.login = { onShow } as unknown as Login;
   const utils = Utils.getInstance(app);
-  const db = Database.getInstance(app, utils);
+  const db = openStore(app, utils);
   app.utils = utils;
   app.db = db;
   await flush();
@@ -160,7 +161,7 @@ describe('opening and the version check', () => {
   it('runs statements issued before the open has finished, in order', async () => {
     const platform = createFakePlatform();
     const app = createApp(platform);
-    const db = Database.getInstance(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app));
     const seen: unknown[] = [];
     db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
     db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
@@ -313,6 +314,51 @@ describe('executeSql', () => {
     db.executeSql('SELECT 1 AS eins', [], (r) => outcome.push(r.rows));
     await flush();
     expect(outcome).toEqual([expect.stringContaining('no such table'), [{ eins: 1 }]]);
+  });
+});
+
+describe('failures no caller handles', () => {
+  /** The messages of the error lines in a log file. */
+  const errors = (platform: FakePlatform) =>
+    [...(platform.files.text('data', 'log_null.txt') ?? '').matchAll(/\] ERROR-P8: (.*)\n/g)].map((m) =>
+      JSON.parse(m[1]),
+    );
+
+  it.each([
+    [
+      'a statement without a failure continuation',
+      (db: Database) => db.executeSql('INSERT INTO nirgends (wert) VALUES (?)', ['geheim-4711']),
+      'Speicherfehler (INSERT nirgends): no such table: nirgends',
+    ],
+    [
+      'a meta lookup',
+      (db: Database) => db.getMeta('user_id', () => undefined),
+      'Speicherfehler (Meta-Wert user_id lesen): no such table: meta',
+    ],
+    [
+      'the log-in data',
+      (db: Database) => db.getLoginData(() => undefined),
+      'Speicherfehler (Anmeldedaten lesen): no such table: meta',
+    ],
+    [
+      'a meta write',
+      (db: Database) => db.setMeta('user_authkey', 'geheim-4711'),
+      'Speicherfehler (Meta-Wert user_authkey speichern): no such table: meta',
+    ],
+  ])('%s is logged with its purpose, never with a value', async (_case, act, line) => {
+    const { db, platform } = await start();
+    platform.sql.db().exec('DROP TABLE meta');
+    act(db);
+    await flush();
+    expect(errors(platform)).toEqual([line]);
+    expect(platform.files.text('data', 'log_null.txt')).not.toContain('geheim-4711');
+  });
+
+  it('a start on a store that has the added columns already logs no failure', async () => {
+    const platform = createFakePlatform();
+    await start(platform);
+    await start(platform);
+    expect(errors(platform)).toEqual([]);
   });
 });
 

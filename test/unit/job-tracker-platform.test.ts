@@ -4,6 +4,7 @@ import { WebKeepAwake } from '../../src/platform/keepAwake/web';
 import type { Fix, PositionError } from '../../src/platform/position/contract';
 import { createDemoPosition, demoDriveSteps } from '../../src/platform/position/demoDrive';
 import { createWebPosition } from '../../src/platform/position/web';
+import { WebTimers } from '../../src/platform/timers/web';
 import { fixProblem } from '../../src/utils/fixFilter';
 
 afterEach(() => {
@@ -110,7 +111,7 @@ describe('the demo drive', () => {
 
   it('replays one fix a second from the start for each watch until it is cleared', () => {
     vi.useFakeTimers();
-    const service = createDemoPosition();
+    const service = createDemoPosition(new WebTimers());
     const fixes: Fix[] = [];
     const handle = service.watch(
       (f) => fixes.push(f),

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { JobOverview } from '../../src/pages/JobOverviewPage';
 import type { JobReview } from '../../src/pages/JobReviewPage';
-import { DOUBLE_TAP_MS, SINGLE_TAP_HINT, TripOverview } from '../../src/pages/TripOverviewPage';
+import { DOUBLE_TAP_MS, SINGLE_TAP_HINT } from '../../src/pages/jobDocuments';
+import { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { formatSize } from '../../src/utils/calculations';
 import { debugPages, type Utils } from '../../src/utils/Utils';

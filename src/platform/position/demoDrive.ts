@@ -1,4 +1,5 @@
 import { measure } from '../../utils/calculations';
+import type { TimerHandle, TimerService } from '../timers/contract';
 import type { Fix, PositionError, PositionService, WatchHandle, WatchOptions } from './contract';
 
 /**
@@ -81,25 +82,27 @@ export function demoDriveSteps(): DemoStep[] {
 }
 
 /** Replays the drive from its start for every watch, one fix a second; at the end it stays parked. */
-export function createDemoPosition(steps: readonly DemoStep[] = demoDriveSteps()): PositionService {
-  const timers = new Map<WatchHandle, ReturnType<typeof setInterval>>();
+export function createDemoPosition(
+  clock: TimerService,
+  steps: readonly DemoStep[] = demoDriveSteps(),
+): PositionService {
+  const timers = new Map<WatchHandle, TimerHandle>();
   let next = 1;
   return {
     watch(onFix: (fix: Fix) => void, _onError: (error: PositionError) => void, _options: WatchOptions) {
       const handle = next++;
       let index = 0;
-      // The global timer, so that a test's clock drives the drive.
-      const timer = setInterval(() => {
+      const timer = clock.setInterval(() => {
         const step = steps[Math.min(index, steps.length - 1)];
         index += 1;
-        onFix({ ...step, timestamp: Date.now() });
+        onFix({ ...step, timestamp: clock.now() });
       }, 1000);
       timers.set(handle, timer);
       return handle;
     },
     clearWatch(handle: WatchHandle) {
       const timer = timers.get(handle);
-      if (timer !== undefined) clearInterval(timer);
+      if (timer !== undefined) clock.clearInterval(timer);
       timers.delete(handle);
     },
   };

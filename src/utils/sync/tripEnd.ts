@@ -52,8 +52,10 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
           queued.tripId,
           dateText(new Date(platform.timers.now())),
         ])
-        .catch(() => undefined);
-      await db.query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId]).catch(() => undefined);
+        .catch(db.failed('Fahrt als beendet speichern'));
+      await db
+        .query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId])
+        .catch(db.failed('Fahrt aus der Warteschlange nehmen'));
       if (state.lastFinishedId !== extTripId) {
         void platform.ui.alert(`Fahrt ${extTripId} beendet!`);
         state.lastFinishedId = extTripId;

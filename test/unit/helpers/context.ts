@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { startPageHtml } from '../../../scripts/html-includes';
 import { type App, type Context, createApp } from '../../../src/app';
+import { openStore } from '../../../src/index';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake';
-import { Database } from '../../../src/utils/DB';
 import { Utils } from '../../../src/utils/Utils';
 
 export interface TestContext extends Context {
@@ -25,7 +25,7 @@ export async function createTestContext(platform: FakePlatform = createFakePlatf
   );
   const app: App = createApp(platform);
   const utils = Utils.getInstance(app);
-  const db = Database.getInstance(app, utils);
+  const db = openStore(app, utils);
   app.utils = utils;
   app.db = db;
   await flush();
