@@ -11,7 +11,7 @@ const POSITIONS = 36_000;
 const PICTURES = 200;
 const NOTES = 200;
 const TRIP = 9001;
-const RUNS = 5;
+const RUNS = 9;
 const SETTLE_MS = 3000;
 
 /** Runs in the page: seeds the trip through the app's own database with three statements. */

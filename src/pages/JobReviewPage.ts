@@ -187,13 +187,11 @@ export class JobReview {
     const drawn = reads.track.then((track) => {
       if (track) this.drawTrack(track.result, track.gaps);
     });
-    void reads.occasions.then((occasions) => this.showOccasions(occasions, drawn));
-    // Start and end, and the flight to the start, once the line is there: the frames of the flight would
-    // otherwise hold up the drawing of a long track.
-    void Promise.all([reads.start, reads.end, drawn]).then(([start, end]) => {
-      if (start) this.placeStart(start);
-      if (end) this.placeEnd(end);
+    const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
+      if (start) await this.placeStart(start);
+      if (end) await this.placeEnd(end);
     });
+    void reads.occasions.then((occasions) => this.showOccasions(occasions, Promise.all([placed, drawn])));
     void platform.ui.showScreen('job-review');
   }
 
@@ -213,13 +211,13 @@ export class JobReview {
     view.onTilesReachable((reachable) => view.setNotice(reachable ? null : NO_TILES_NOTICE));
   }
 
-  private placeStart(result: SqlResult): void {
+  private async placeStart(result: SqlResult): Promise<void> {
     const point = result.rows[0] ? pointOf(result.rows[0].posJsonObj) : null;
     if (!point) return;
     const view = this.view;
     if (!view) return;
     void view.animateCamera(point, START_ZOOM, CAMERA_MS);
-    this.addMarker(view, point, 'Beginn');
+    await this.addMarker(view, point, 'Beginn');
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
@@ -256,27 +254,28 @@ export class JobReview {
     }
   }
 
-  private placeEnd(result: SqlResult): void {
+  private async placeEnd(result: SqlResult): Promise<void> {
     const point = result.rows[0] ? pointOf(result.rows[0].posJsonObj) : null;
     if (!point || !this.view) return;
-    this.addMarker(this.view, point, 'Ende');
+    await this.addMarker(this.view, point, 'Ende');
   }
 
-  private addMarker(view: MapView, position: LatLng, title: string): void {
-    view.addMarker({ position, title, zIndex: Z_ORDER }).then(
+  /** Resolves once the marker stands with its window open (which measures the page). */
+  private addMarker(view: MapView, position: LatLng, title: string): Promise<void> {
+    return view.addMarker({ position, title, zIndex: Z_ORDER }).then(
       (marker) => marker.showInfoWindow(),
       (error: unknown) => this.log({ 'marker failed': title, error: String(error) }),
     );
   }
 
   /**
-   * The timeline is built at once but goes on the screen after the track: laying out hundreds of boxes
-   * would otherwise hold up the drawing of the line.
+   * The timeline is built at once but goes on the screen after the track and the start and end windows:
+   * laying out hundreds of boxes would otherwise hold up the line, and the windows measure the page.
    */
-  private showOccasions(occasions: readonly Occasion[], drawn: Promise<void>): void {
+  private showOccasions(occasions: readonly Occasion[], placed: Promise<unknown>): void {
     const boxes = this.timelineBoxes(occasions);
     this.placeSymbols(occasions);
-    void drawn.then(() => this.showTimeline(boxes));
+    void placed.then(() => this.showTimeline(boxes));
   }
 
   /** A marker for each picture and note stored with a position; a picture is read when its window opens. */

@@ -347,6 +347,24 @@ describe('track points', () => {
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
+  it('marks that cannot be written end the run once the batch already under way is answered; all go again', async () => {
+    const env = await setup();
+    env.addPositions(1, 12_000);
+    env.db.exec(
+      "CREATE TRIGGER no_mark BEFORE UPDATE ON position WHEN NEW.id = 3 BEGIN SELECT RAISE(ABORT, 'kaputt'); END",
+    );
+    answerAll(env, { 'api/note/addwaypoints': (req) => ok({ result: listedIds(req) }) });
+    await env.sync.syncWaypoint(1);
+    expect(env.http.requests.map((req) => listedIds(req)[0])).toEqual([1, 5001]);
+    expect(env.unsent('position')).toBe(12_000);
+    expect(env.logged('ERROR')).toContain('Wegpunkte nicht als übertragen markiert');
+    expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
+    env.db.exec('DROP TRIGGER no_mark');
+    await env.sync.syncWaypoint(1);
+    expect(env.http.requests.slice(2).map((req) => listedIds(req)[0])).toEqual([1, 5001, 10001]);
+    expect(env.unsent('position')).toBe(0);
+  });
+
   it('a batch refused as too large mid-backlog goes again halved; the batch read ahead is dropped, none twice', async () => {
     const env = await setup();
     env.addPositions(1, 12_000);

@@ -82,7 +82,8 @@ async function readBatch(db: Database, tripId: number, after: number, size: numb
 /**
  * Sends every unsent position of the trip: one batch while the backlog fits the batch size, else several in
  * id order, one after the other within this call. Marks what the backend lists. While a batch is on its
- * way, the next one is read and written, so that the wait for the backend is not spent idle.
+ * way, the next one is read and written and the marks of the one before are stored, so that the wait for
+ * the backend is not spent idle.
  */
 export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<void> {
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
@@ -97,66 +98,86 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
     const ids = await lookupTrip(s, tripId);
     if (!ids) return;
     let data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-    for (;;) {
-      const sending = s.backend.json(
-        'POST',
-        s.baseUrl,
-        'api/note/addwaypoints',
-        [
-          ['user', login.user],
-          ['token', login.token],
-          ['data', data],
-        ],
-        false,
-      );
-      const last = rows.length < size;
-      const nextAfter = rows[rows.length - 1].id;
-      const ahead = last
-        ? null
-        : readBatch(db, tripId, nextAfter, size).then((next) => ({
-            rows: next,
-            data: next.length > 0 ? waypointEntriesJson(next, ids.extJobId, ids.extTripId) : '',
-          }));
-      // A read ahead that is not used must not fail unheard.
-      ahead?.catch(() => undefined);
-      const outcome = await sending;
-      if (!outcome.ok) {
-        if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
-          syncLog(s, `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`, 'WARN', ids.extTripId);
-          // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
-          if (outcome.failure.status !== 413) return;
-          size = s.batch.size;
-          rows = await readBatch(db, tripId, after, size);
-          if (rows.length === 0) return;
-          data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-          continue;
-        }
-        uploadFailed(
-          s,
-          'Wegpunkt nicht übertragen!',
-          'Wegpunkt nicht übertragen',
-          outcome.failure,
-          ids.extTripId,
+    // The marks of a batch are written while the next one is on its way; true once they went through.
+    let marking: Promise<boolean> | null = null;
+    const marked = async (): Promise<boolean> => {
+      const done = marking ? await marking : true;
+      marking = null;
+      return done;
+    };
+    try {
+      for (;;) {
+        const sending = s.backend.json(
+          'POST',
+          s.baseUrl,
+          'api/note/addwaypoints',
+          [
+            ['user', login.user],
+            ['token', login.token],
+            ['data', data],
+          ],
+          false,
         );
-        return;
+        const last = rows.length < size;
+        const nextAfter = rows[rows.length - 1].id;
+        const ahead = last
+          ? null
+          : readBatch(db, tripId, nextAfter, size).then((next) => ({
+              rows: next,
+              data: next.length > 0 ? waypointEntriesJson(next, ids.extJobId, ids.extTripId) : '',
+            }));
+        // A read ahead that is not used must not fail unheard.
+        ahead?.catch(() => undefined);
+        const outcome = await sending;
+        // Marks of the batch before that could not be written end the run, as they would have before this send.
+        if (!(await marked())) return;
+        if (!outcome.ok) {
+          if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
+            syncLog(
+              s,
+              `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`,
+              'WARN',
+              ids.extTripId,
+            );
+            // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
+            if (outcome.failure.status !== 413) return;
+            size = s.batch.size;
+            rows = await readBatch(db, tripId, after, size);
+            if (rows.length === 0) return;
+            data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
+            continue;
+          }
+          uploadFailed(
+            s,
+            'Wegpunkt nicht übertragen!',
+            'Wegpunkt nicht übertragen',
+            outcome.failure,
+            ids.extTripId,
+          );
+          return;
+        }
+        const listed = member(outcome.reply, 'data.result');
+        if (!Array.isArray(listed)) return;
+        uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
+        marking = markPositions(db, acknowledgedIds(listed)).then(
+          () => true,
+          (error: unknown) => {
+            // Unmarked rows simply go again with the next batch.
+            syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
+            syncLog(s, error, 'ERROR', ids.extTripId);
+            return false;
+          },
+        );
+        if (!ahead) return;
+        const next = await ahead;
+        if (next.rows.length === 0) return;
+        after = nextAfter;
+        rows = next.rows;
+        data = next.data;
       }
-      const listed = member(outcome.reply, 'data.result');
-      if (!Array.isArray(listed)) return;
-      uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
-      try {
-        await markPositions(db, acknowledgedIds(listed));
-      } catch (error) {
-        // Unmarked rows simply go again with the next batch.
-        syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
-        syncLog(s, error, 'ERROR', ids.extTripId);
-        return;
-      }
-      if (!ahead) return;
-      const next = await ahead;
-      if (next.rows.length === 0) return;
-      after = nextAfter;
-      rows = next.rows;
-      data = next.data;
+    } finally {
+      // The run ends with the last marks written.
+      await marked();
     }
   });
 }
