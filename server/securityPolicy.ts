@@ -24,7 +24,8 @@ function unique(sources: ReadonlyArray<string | undefined>): string[] {
 /**
  * The policy as the page itself carries it: scripts only from the app's origin (wasm for SQLite), no inline
  * script; styles inline too (Ionic and Leaflet set them); pictures, signatures and the document viewer use
- * blob: and data: addresses; connections to the backend and the tile hosts (the service worker keeps tiles).
+ * blob: and data: addresses; connections to the backend and the tile hosts (the service worker keeps tiles),
+ * and to any https server, since the backend address can be changed on the log-in screen.
  */
 export function contentSecurityPolicy(sources: PolicySources): string {
   const backends = unique(sources.backends.map(sourceOf));
@@ -34,7 +35,8 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'blob:', 'data:', ...tiles]],
-    ['connect-src', unique(["'self'", ...backends, ...tiles])],
+    // Any https server besides: the backend address is the user's to change on the log-in screen.
+    ['connect-src', unique(["'self'", ...backends, ...tiles, 'https:'])],
     ['font-src', ["'self'", 'data:']],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],

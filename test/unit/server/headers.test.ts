@@ -130,6 +130,7 @@ describe('the content security policy', () => {
       'https://api.example',
       'https://*.tiles.example',
       'https://labels.example',
+      'https:',
     ]);
     expect(directive('img-src')).toEqual([
       "'self'",
