@@ -17,6 +17,8 @@ const SETTLE_MS = 3000;
 /** Runs in the page: seeds the trip through the app's own database with three statements. */
 const SEED = `(async () => {
   const { app } = window.trasso;
+  // The app's 5000 ms upload loop would read the store in the middle of a measurement.
+  app.synchronisator?.stopSynchronisation();
   const q = (sql, params = []) => app.db.query(sql, params);
   for (;;) {
     const r = await q("SELECT meta_value FROM meta WHERE meta_key = 'app_version'").catch(() => ({ rows: [] }));
