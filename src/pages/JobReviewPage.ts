@@ -127,8 +127,9 @@ export class JobReview {
     this.view = view;
     // The store reads while the map is set up; what it finds is drawn once the map is ready.
     const tripId = this.ctx.app.data.currentTrip;
+    const reads = tripId ? this.readTrip(tripId) : null;
     view.ready.then(
-      () => this.onMapReady(tripId, tripId ? this.readTrip(tripId) : null),
+      () => this.onMapReady(tripId, reads),
       (error: unknown) => this.log({ 'map not ready': String(error) }),
     );
   }
@@ -191,7 +192,11 @@ export class JobReview {
       if (start) await this.placeStart(start);
       if (end) await this.placeEnd(end);
     });
-    void reads.occasions.then((occasions) => this.showOccasions(occasions, Promise.all([placed, drawn])));
+    const shown = reads.occasions.then((occasions) =>
+      this.showOccasions(occasions, Promise.all([placed, drawn])),
+    );
+    // The flight's frames would hold up the line and the timeline: it starts once they are there.
+    void Promise.all([reads.start, shown]).then(([start]) => this.flyToStart(start));
     void platform.ui.showScreen('job-review');
   }
 
@@ -216,8 +221,12 @@ export class JobReview {
     if (!point) return;
     const view = this.view;
     if (!view) return;
-    void view.animateCamera(point, START_ZOOM, CAMERA_MS);
     await this.addMarker(view, point, 'Beginn');
+  }
+
+  private flyToStart(result: SqlResult | null): void {
+    const point = result?.rows[0] ? pointOf(result.rows[0].posJsonObj) : null;
+    if (point) void this.view?.animateCamera(point, START_ZOOM, CAMERA_MS);
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
@@ -272,10 +281,10 @@ export class JobReview {
    * The timeline is built at once but goes on the screen after the track and the start and end windows:
    * laying out hundreds of boxes would otherwise hold up the line, and the windows measure the page.
    */
-  private showOccasions(occasions: readonly Occasion[], placed: Promise<unknown>): void {
+  private showOccasions(occasions: readonly Occasion[], placed: Promise<unknown>): Promise<void> {
     const boxes = this.timelineBoxes(occasions);
     this.placeSymbols(occasions);
-    void placed.then(() => this.showTimeline(boxes));
+    return placed.then(() => this.showTimeline(boxes));
   }
 
   /** A marker for each picture and note stored with a position; a picture is read when its window opens. */

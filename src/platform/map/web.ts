@@ -126,6 +126,8 @@ function buildDialog(backgroundColor: string): {
     flexDirection: 'column',
     background: backgroundColor,
     visibility: 'hidden',
+    // While closed the browser neither styles nor lays out the map: hundreds of markers cost nothing then.
+    contentVisibility: 'hidden',
   });
   const bar = document.createElement('div');
   bar.className = 'map-dialog-bar';
@@ -413,14 +415,14 @@ class WebMapView implements MapView {
   showDialog(): void {
     if (this.disposed) return;
     const { root, close } = this.dialog;
-    css(root, { visibility: 'visible' });
+    css(root, { visibility: 'visible', contentVisibility: 'visible' });
     root.setAttribute('aria-hidden', 'false');
     this.map?.invalidateSize({ pan: false });
     close.focus();
   }
 
   closeDialog(): void {
-    css(this.dialog.root, { visibility: 'hidden' });
+    css(this.dialog.root, { visibility: 'hidden', contentVisibility: 'hidden' });
     this.dialog.root.setAttribute('aria-hidden', 'true');
   }
 
