@@ -2,6 +2,7 @@
 // the same line on the same page.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SELECT_TRACK } from '../src/utils/tripTrack';
 import { waitForStore } from '../test/e2e/harness';
 import { type BenchEnv, median } from './lib/env';
 
@@ -73,15 +74,16 @@ const REVIEW = `(async () => {
 
 /**
  * Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map;
- * with \`read\`, the time also holds reading and parsing the track through the app's Database.
+ * with \`read\`, the time also holds reading the track through the app's Database with the review's select.
  */
 const bare = (read: boolean) => `(async () => {
   const { app } = window.trasso;
   const holder = document.createElement('div');
   holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
   document.body.append(holder);
-  const select = async () => (await app.db.query('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC', [${TRIP}])).rows
-    .map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; });
+  // The review's own select of the track.
+  const select = async () => (await app.db.query(${JSON.stringify(SELECT_TRACK)}, [${TRIP}])).rows
+    .map((r) => [r.lat, r.lng]);
   let points = ${read} ? null : await select();
   const start = performance.now();
   if (!points) points = await select();

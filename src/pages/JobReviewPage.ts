@@ -15,7 +15,7 @@ import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
-import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';
+import { type DrawnPoint, drawnPointOf, SELECT_TRACK, splitAtGaps } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
 import { exportName, readExportSource } from './tripExportReader';
 
@@ -167,9 +167,7 @@ export class JobReview {
     db.executeSql(SELECT_GAPS, [tripId], (result) => {
       gaps = gapsOf(result.rows);
     });
-    const track = read('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC').then(
-      (result) => (result ? { result, gaps } : null),
-    );
+    const track = read(SELECT_TRACK).then((result) => (result ? { result, gaps } : null));
     return { start, track, end, occasions };
   }
 
@@ -231,16 +229,16 @@ export class JobReview {
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
   private drawTrack(result: SqlResult, gaps: readonly Gap[]): void {
-    const points: TrackPoint[] = [];
+    const points: DrawnPoint[] = [];
     for (const row of result.rows) {
-      const point = trackPointOf(row.posJsonObj);
+      const point = drawnPointOf(row);
       if (point) points.push(point);
     }
     const view = this.view;
     if (points.length === 0 || !view) return;
     this.trackBounds = boundsOf(points);
     const stretches = splitAtGaps(points, gaps);
-    const latLng = (p: TrackPoint): LatLng => ({ lat: p.lat, lng: p.lng });
+    const latLng = (p: DrawnPoint): LatLng => ({ lat: p.lat, lng: p.lng });
     for (const stretch of stretches) {
       void view.addPolyline({
         points: stretch.map(latLng),

@@ -20,6 +20,32 @@ export function trackPointOf(posJsonObj: SqlValue): TrackPoint | null {
 }
 
 /**
+ * The track of a trip as the review draws it: the coordinates and stamps taken out of each record by the
+ * store's worker, so that the page parses no JSON while it draws. A record that is not JSON is left out.
+ */
+export const SELECT_TRACK =
+  "SELECT json_extract(posJsonObj, '$.latitude') AS lat, json_extract(posJsonObj, '$.longitude') AS lng, " +
+  "json_extract(posJsonObj, '$.timestamp') AS time FROM position WHERE trip_id = ? AND json_valid(posJsonObj) " +
+  'ORDER BY id ASC';
+
+/** A point of the drawn track: where it lies and, for parting it at gaps, its time stamp. */
+export interface DrawnPoint {
+  lat: number;
+  lng: number;
+  time: number | null;
+}
+
+const finite = (value: SqlValue | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The point of a row of `SELECT_TRACK`, or null without usable coordinates. */
+export function drawnPointOf(row: Readonly<Record<string, SqlValue>>): DrawnPoint | null {
+  const { lat, lng, time } = row;
+  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng, time: finite(time) ? time : null };
+}
+
+/**
  * The track in stretches that were really recorded: two neighbouring points are parted when a gap lies
  * between their stamps. Points come in track order (ascending stamps); gaps in any order.
  */
