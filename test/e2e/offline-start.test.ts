@@ -14,6 +14,7 @@ import {
   collectConsole,
   DIST_DIR,
   dbRows,
+  fixRecord,
   launchBrowser,
   openApp,
   passSplash,
@@ -84,18 +85,6 @@ async function until(script: string, timeoutMs = 20_000): Promise<void> {
   }
 }
 
-const fix = (lat: number, lng: number, t: number) =>
-  JSON.stringify({
-    timestamp: t,
-    longitude: lng,
-    latitude: lat,
-    accuracy: 4,
-    altitude: null,
-    altitudeAccuracy: null,
-    heading: null,
-    speed: null,
-  });
-
 async function exec(statements: [string, unknown[]][]): Promise<void> {
   await page.evaluate(async (list) => {
     const db = (
@@ -113,7 +102,7 @@ async function seedTrip(tripId: number, jobId: number, extTripId: number, synced
       "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, ?, ?, 'Wed Dec 23 2026 10:00:00', 1)",
       [tripId, jobId, extTripId],
     ],
-    ...[fix(50.7374, 7.0982, 1), fix(50.7376, 7.0986, 2), fix(50.7379, 7.0991, 3)].map(
+    ...[fixRecord(50.7374, 7.0982, 1), fixRecord(50.7376, 7.0986, 2), fixRecord(50.7379, 7.0991, 3)].map(
       (p): [string, unknown[]] => [
         'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, ?)',
         [tripId, p, synced],
@@ -124,7 +113,7 @@ async function seedTrip(tripId: number, jobId: number, extTripId: number, synced
       [
         tripId,
         `Absperrung fehlt ${tripId}`,
-        fix(50.7376, 7.0986, 2),
+        fixRecord(50.7376, 7.0986, 2),
         `Wed Dec 23 2026 10:00:02 ${zone}`,
         synced,
       ],
