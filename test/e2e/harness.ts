@@ -393,3 +393,57 @@ export async function startEnv(options: BrowserOptions & BackendOptions = {}): P
     throw error;
   }
 }
+
+/** Reads until `done` holds, every 200 ms; after `ms` it fails naming what it waited for and the last value. */
+export async function poll<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** From the jobs list through the job's details and the trip start to the recording; the new trip's ID. */
+export async function beginTripOf(page: Page, job: string): Promise<number> {
+  await page.evaluate(() => window.trasso!.app.pages.jobs!.show());
+  await page.locator('#jobs-list [data-job-id]', { hasText: job }).click();
+  await poll(
+    () => activeScreen(page),
+    (s) => s === 'trip-overview',
+    'job details',
+  );
+  await page.locator('#trip-overview-add').click();
+  await poll(
+    () => activeScreen(page),
+    (s) => s === 'job-overview',
+    'trip start',
+  );
+  await button(page, 'Kontrollfahrt beginnen').click();
+  await poll(
+    () => activeScreen(page),
+    (s) => s === 'job-tracker',
+    'recording screen',
+  );
+  return page.evaluate(() => window.trasso!.app.data.currentTrip as number);
+}
+
+/** A stored position record as the recording writes it: good accuracy, no altitude, heading or speed. */
+export function fixRecord(lat: number, lng: number, t: number): string {
+  return JSON.stringify({
+    timestamp: t,
+    longitude: lng,
+    latitude: lat,
+    accuracy: 4,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  });
+}

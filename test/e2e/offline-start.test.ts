@@ -1,7 +1,7 @@
 // A start without a backend: with stored log-in data the app goes on with what the device holds (jobs,
 // downloaded documents, recorded trips and the map tiles once seen) and delivers once the backend is back.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +14,7 @@ import {
   collectConsole,
   DIST_DIR,
   dbRows,
+  fixRecord,
   launchBrowser,
   openApp,
   passSplash,
@@ -39,15 +40,35 @@ class Backend {
   }
 
   async start(): Promise<void> {
+    await this.release();
     const server = await buildServer({ dataDir: this.dataDir, distDir: DIST_DIR, faults: false });
     await server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (server.server.address() as AddressInfo).port;
     this.server = server;
   }
 
+  /**
+   * Stopped, the port stays taken by a listener that drops every connection: no answer, as from a backend that
+   * is gone, and no other test's backend can be given the port meanwhile.
+   */
   async stop(): Promise<void> {
     await this.server?.close();
     this.server = null;
+    if (this.port === 0 || this.placeholder) return;
+    const placeholder = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      placeholder.once('error', reject);
+      placeholder.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.placeholder = placeholder;
+  }
+
+  private placeholder: Server | null = null;
+
+  private async release(): Promise<void> {
+    const placeholder = this.placeholder;
+    this.placeholder = null;
+    if (placeholder) await new Promise<void>((resolve) => placeholder.close(() => resolve()));
   }
 
   async state(): Promise<{ waypoints: Record<string, number[]>; notes: { note: string }[] }> {
@@ -57,7 +78,9 @@ class Backend {
   }
 
   async remove(): Promise<void> {
-    await this.stop();
+    await this.server?.close();
+    this.server = null;
+    await this.release();
     rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
@@ -84,18 +107,6 @@ async function until(script: string, timeoutMs = 20_000): Promise<void> {
   }
 }
 
-const fix = (lat: number, lng: number, t: number) =>
-  JSON.stringify({
-    timestamp: t,
-    longitude: lng,
-    latitude: lat,
-    accuracy: 4,
-    altitude: null,
-    altitudeAccuracy: null,
-    heading: null,
-    speed: null,
-  });
-
 async function exec(statements: [string, unknown[]][]): Promise<void> {
   await page.evaluate(async (list) => {
     const db = (
@@ -113,7 +124,7 @@ async function seedTrip(tripId: number, jobId: number, extTripId: number, synced
       "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, ?, ?, 'Wed Dec 23 2026 10:00:00', 1)",
       [tripId, jobId, extTripId],
     ],
-    ...[fix(50.7374, 7.0982, 1), fix(50.7376, 7.0986, 2), fix(50.7379, 7.0991, 3)].map(
+    ...[fixRecord(50.7374, 7.0982, 1), fixRecord(50.7376, 7.0986, 2), fixRecord(50.7379, 7.0991, 3)].map(
       (p): [string, unknown[]] => [
         'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, ?)',
         [tripId, p, synced],
@@ -124,7 +135,7 @@ async function seedTrip(tripId: number, jobId: number, extTripId: number, synced
       [
         tripId,
         `Absperrung fehlt ${tripId}`,
-        fix(50.7376, 7.0986, 2),
+        fixRecord(50.7376, 7.0986, 2),
         `Wed Dec 23 2026 10:00:02 ${zone}`,
         synced,
       ],

@@ -5,6 +5,7 @@ import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DIST_DIR,
+  fixRecord,
   openApp,
   passSplash,
   screenHeading,
@@ -77,17 +78,6 @@ describe('offline start', () => {
       await openApp(page, backend.url);
       await passSplash(page);
       await waitForStore(page);
-      const fix = (lat: number, lng: number, t: number) =>
-        JSON.stringify({
-          timestamp: t,
-          longitude: lng,
-          latitude: lat,
-          accuracy: 4,
-          altitude: null,
-          altitudeAccuracy: null,
-          heading: null,
-          speed: null,
-        });
       await page.evaluate(
         async (fixes) => {
           const app = window.trasso?.app;
@@ -104,7 +94,7 @@ describe('offline start', () => {
           app.data.currentTrip = 7;
           app.pages.jobReview?.showMap();
         },
-        [fix(50.0, 8.27, 1), fix(50.001, 8.271, 2)],
+        [fixRecord(50.0, 8.27, 1), fixRecord(50.001, 8.271, 2)],
       );
       await page.waitForFunction(
         () =>

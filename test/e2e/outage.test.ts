@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activeScreen,
   backendState,
+  beginTripOf,
   button,
   clearFaults,
   dbRows,
   openApp,
   passSplash,
+  poll,
   setFault,
   startEnv,
   type TestEnv,
@@ -43,16 +45,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** Every modal dialog that comes on screen, by its text, in order. */
 async function recordDialogs(): Promise<void> {
@@ -139,26 +131,7 @@ describe('three minutes without a backend while recording', () => {
       (s) => s === 'index',
       'dashboard',
     );
-    await page.evaluate(() => window.trasso!.app.pages.jobs!.show());
-    await page.locator('#jobs-list [data-job-id]', { hasText: QUICK_JOB }).click();
-    await poll(
-      () => activeScreen(page),
-      (s) => s === 'trip-overview',
-      'job details',
-    );
-    await page.locator('#trip-overview-add').click();
-    await poll(
-      () => activeScreen(page),
-      (s) => s === 'job-overview',
-      'trip start',
-    );
-    await button(page, 'Kontrollfahrt beginnen').click();
-    await poll(
-      () => activeScreen(page),
-      (s) => s === 'job-tracker',
-      'recording screen',
-    );
-    const trip = await page.evaluate(() => window.trasso!.app.data.currentTrip as number);
+    const trip = await beginTripOf(page, QUICK_JOB);
     await recordDialogs();
 
     for (const path of UPLOADS) await setFault(env.backend, { path, mode: 'drop' });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   activeScreen,
   backendState,
+  beginTripOf,
   button,
   clearFaults,
   dbRows,
@@ -10,6 +11,7 @@ import {
   makeProfileDir,
   openApp,
   passSplash,
+  poll,
   setFault,
   startBackend,
   type TestBackend,
@@ -53,16 +55,6 @@ class SentPoints {
   }
 }
 
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 async function logIn(page: Page): Promise<void> {
   await poll(
     () => dbRows(page, "SELECT 1 FROM meta WHERE meta_key = 'app_version'").catch(() => []),
@@ -77,29 +69,6 @@ async function logIn(page: Page): Promise<void> {
     (s) => s === 'index',
     'dashboard',
   );
-}
-
-async function beginTrip(page: Page, job: string): Promise<number> {
-  await page.evaluate(() => window.trasso!.app.pages.jobs!.show());
-  await page.locator('#jobs-list [data-job-id]', { hasText: job }).click();
-  await poll(
-    () => activeScreen(page),
-    (s) => s === 'trip-overview',
-    'job details',
-  );
-  await page.locator('#trip-overview-add').click();
-  await poll(
-    () => activeScreen(page),
-    (s) => s === 'job-overview',
-    'trip start',
-  );
-  await button(page, 'Kontrollfahrt beginnen').click();
-  await poll(
-    () => activeScreen(page),
-    (s) => s === 'job-tracker',
-    'recording screen',
-  );
-  return page.evaluate(() => window.trasso!.app.data.currentTrip as number);
 }
 
 /** Fixes handed to the recording as the position watch would, 1 s and about 5.5 m apart. */
@@ -207,7 +176,7 @@ describe.each([
       await openApp(page, backend.url);
       await passSplash(page);
       await logIn(page);
-      const trip = await beginTrip(page, job);
+      const trip = await beginTripOf(page, job);
 
       await drive(page, 0, 150);
       await note(page, 'Bake umgefallen');

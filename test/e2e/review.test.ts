@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendState, openApp, passSplash, startEnv, type TestEnv } from './harness';
+import { backendState, fixRecord, openApp, passSplash, startEnv, type TestEnv } from './harness';
 
 // Page scripts are passed as text, so that nothing of the test's own compilation reaches the page.
 let env: TestEnv;
@@ -64,17 +64,6 @@ const WRITE_PICTURE = `(async () => {
 
 async function seedTrip(tripId: number): Promise<void> {
   const uri = (await run(WRITE_PICTURE)) as string;
-  const fix = (lat: number, lng: number, t: number) =>
-    JSON.stringify({
-      timestamp: t,
-      longitude: lng,
-      latitude: lat,
-      accuracy: 4,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    });
   const day = 'Wed Dec 23 2026';
   const zone = 'GMT+0100 (Mitteleuropäische Normalzeit)';
   const rows: [string, unknown[]][] = [
@@ -86,10 +75,12 @@ async function seedTrip(tripId: number): Promise<void> {
       "INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (?, 1, 77, 'Wed Dec 23 2026 10:00:00', 1)",
       [tripId],
     ],
-    ...[fix(52.52, 13.4, 1), fix(52.521, 13.401, 2), fix(52.522, 13.403, 3)].map((p): [string, unknown[]] => [
-      'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, 1)',
-      [tripId, p],
-    ]),
+    ...[fixRecord(52.52, 13.4, 1), fixRecord(52.521, 13.401, 2), fixRecord(52.522, 13.403, 3)].map(
+      (p): [string, unknown[]] => [
+        'INSERT INTO position (trip_id, posJsonObj, synced) VALUES (?, ?, 1)',
+        [tripId, p],
+      ],
+    ),
     [
       'INSERT INTO image (trip_id, posJsonObj, uri, created, synced) VALUES (?, ?, ?, ?, 1)',
       [tripId, '{}', uri, `${day} 10:00:01 ${zone}`],
