@@ -72,18 +72,23 @@ const REVIEW = `(async () => {
   return end - start;
 })()`;
 
+/** The review's own select of the track, as rows of coordinates. */
+const REVIEW_SELECT = `async () => (await app.db.query(${JSON.stringify(SELECT_TRACK)}, [${TRIP}])).rows
+  .map((r) => [r.lat, r.lng])`;
+/** The whole records, parsed on the page: no target, it shows what the review's select costs or saves. */
+const RECORDS_SELECT = `async () => (await app.db.query('SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC', [${TRIP}])).rows
+  .map((r) => { const p = JSON.parse(r.posJsonObj); return [p.latitude, p.longitude]; })`;
+
 /**
  * Runs in the page: bare Leaflet (the same version, its own build) draws the same line on a same-sized map;
- * with \`read\`, the time also holds reading the track through the app's Database with the review's select.
+ * with \`read\`, the time also holds reading the track through the app's Database with \`select\`.
  */
-const bare = (read: boolean) => `(async () => {
+const bare = (read: boolean, select = REVIEW_SELECT) => `(async () => {
   const { app } = window.trasso;
   const holder = document.createElement('div');
   holder.style.cssText = 'position:fixed;inset:0;visibility:hidden';
   document.body.append(holder);
-  // The review's own select of the track.
-  const select = async () => (await app.db.query(${JSON.stringify(SELECT_TRACK)}, [${TRIP}])).rows
-    .map((r) => [r.lat, r.lng]);
+  const select = ${select};
   let points = ${read} ? null : await select();
   const start = performance.now();
   if (!points) points = await select();
@@ -108,12 +113,14 @@ export default async function review(env: BenchEnv): Promise<void> {
   const reviewMs: number[] = [];
   const lineMs: number[] = [];
   const readLineMs: number[] = [];
+  const recordsLineMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     reviewMs.push((await page.evaluate(REVIEW)) as number);
     // The review's flight to the start (2.5 s) and the previous map's removal end before the baseline runs.
     await page.waitForTimeout(SETTLE_MS);
     lineMs.push((await page.evaluate(bare(false))) as number);
     readLineMs.push((await page.evaluate(bare(true))) as number);
+    recordsLineMs.push((await page.evaluate(bare(true, RECORDS_SELECT))) as number);
   }
   const app = median(reviewMs);
   const line = median(lineMs);
@@ -127,5 +134,8 @@ export default async function review(env: BenchEnv): Promise<void> {
   });
   env.check({ name: `${what}: review time`, value: app, limit: 250, unit: ' ms', digits: 0 });
   env.report(`bare Leaflet on points already parsed: ${Math.round(line)} ms (no target)`);
+  env.report(
+    `whole records parsed on the page + bare Leaflet: ${Math.round(median(recordsLineMs))} ms (no target)`,
+  );
   await page.close();
 }

@@ -283,17 +283,15 @@ class WebMapView implements MapView {
     const { leaflet, map } = ready;
     // Fixes lie metres apart, where a geodesic and a straight segment coincide on screen.
     leaflet
-      .polyline(
-        options.points.map((p) => [p.lat, p.lng] as [number, number]),
-        {
-          color: options.color,
-          weight: options.width,
-          opacity: 1,
-          interactive: false,
-          dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
-          lineCap: options.dashed ? 'butt' : 'round',
-        },
-      )
+      // Leaflet reads the points as they are and keeps its own copies.
+      .polyline(options.points as Leaflet.LatLngLiteral[], {
+        color: options.color,
+        weight: options.width,
+        opacity: 1,
+        interactive: false,
+        dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
+        lineCap: options.dashed ? 'butt' : 'round',
+      })
       .addTo(map);
   }
 
