@@ -333,6 +333,7 @@ class WebMapView implements MapView {
       popupAnchor: [0, -16],
     });
     // The symbol is parsed once and copied into each marker: hundreds of markers parse no markup each.
+    // Its markup is this module's own constant; no outside text reaches it.
     const holder = document.createElement('div');
     holder.innerHTML = symbolHtml(kind);
     const symbol = holder.firstElementChild;
