@@ -404,6 +404,15 @@ const STEPS: [string, () => Promise<void>][] = [
       await shows('profile');
     },
   ],
+  [
+    'delivery',
+    async () => {
+      await toScreen('delivery');
+      await shows('delivery');
+      // Filled from the store: the storage line, and either the trips or the word that all has arrived.
+      await expect.poll(() => page.locator('#delivery-storage').textContent()).toMatch(/^Speicher: /);
+    },
+  ],
 ];
 
 describe('every screen on a phone', () => {
