@@ -11,6 +11,7 @@ import {
   passSplash,
   runClock,
   screen,
+  seedTrip,
   setFault,
   startEnv,
   type TestEnv,
@@ -81,56 +82,12 @@ interface Seed {
 
 /** A fresh local store with job 1 "Stadtwerke Mainz" and its trip 1, holding the given unsent rows. */
 async function seed(options: Seed): Promise<void> {
+  await seedTrip(page, { token, tripExtId, start: START, customer: 'Stadtwerke Mainz', ...options });
+  const tracking = options.tracking ?? false;
   await page.evaluate(
-    async ({ token, tripExtId, start, positions, notes, picture, tracking, queued }) => {
+    ({ tracking, tripExtId }) => {
       const app = window.trasso?.app;
-      const db = app?.db;
-      if (!app || !db) throw new Error('app not started');
-      for (const table of [
-        'position',
-        'image',
-        'note',
-        'checklist',
-        'trip_ended',
-        'trip_done',
-        'trip',
-        'job',
-      ]) {
-        await db.query(`DELETE FROM ${table}`);
-      }
-      await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
-      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
-      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
-      await db.query("INSERT INTO job (id, external_id, customer_name) VALUES (1, 1, 'Stadtwerke Mainz')");
-      await db.query('INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (1, 1, ?, ?, 1)', [
-        tripExtId,
-        start,
-      ]);
-      if (positions > 0)
-        await db.query(
-          `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-         INSERT INTO position (trip_id, posJsonObj)
-         SELECT 1, json_object('timestamp', 1700000000000 + i * 1000, 'longitude', 8.2 + i * 0.0001,
-           'latitude', 49.99 + i * 0.0001, 'accuracy', 4, 'altitude', NULL, 'altitudeAccuracy', NULL,
-           'heading', NULL, 'speed', NULL) FROM seq`,
-          [positions],
-        );
-      for (const note of notes) await db.query('INSERT INTO note (trip_id, note) VALUES (1, ?)', [note]);
-      if (picture) {
-        const files = app.platform.files;
-        const jpeg = Uint8Array.from(
-          atob(
-            '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z',
-          ),
-          (c) => c.charCodeAt(0),
-        );
-        await files.writeBytes('pictures', 'bild1.jpg', jpeg);
-        await db.query('INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, ?, ?)', [
-          `${files.folderUri('pictures')}bild1.jpg`,
-          JSON.stringify({ timestamp: 1700000000000, longitude: 8.25, latitude: 49.995 }),
-        ]);
-      }
-      if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
+      if (!app) return;
       Object.assign(app.data, {
         isTracking: tracking,
         currentTrip: 1,
@@ -139,16 +96,7 @@ async function seed(options: Seed): Promise<void> {
         currentTripExtId: tripExtId,
       });
     },
-    {
-      token,
-      tripExtId,
-      start: START,
-      positions: options.positions,
-      notes: options.notes ?? [],
-      picture: options.picture ?? false,
-      tracking: options.tracking ?? false,
-      queued: options.queued ?? false,
-    },
+    { tracking, tripExtId },
   );
 }
 

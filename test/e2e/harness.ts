@@ -447,3 +447,84 @@ export function fixRecord(lat: number, lng: number, t: number): string {
     speed: null,
   });
 }
+
+/** What `seedTrip` puts into a fresh local store: job 1 and its trip 1 with these unsent rows. */
+export interface TripSeed {
+  token: string;
+  tripExtId: number;
+  /** The trip's start as stored; none when absent. */
+  start?: string;
+  customer?: string;
+  positions?: number;
+  notes?: string[];
+  picture?: boolean;
+  queued?: boolean;
+}
+
+/** Empties the local store and fills it with one trip of job 1 and its unsent rows, logged in by `token`. */
+export async function seedTrip(page: Page, seed: TripSeed): Promise<void> {
+  await page.evaluate(
+    async ({ token, tripExtId, start, customer, positions, notes, picture, queued }) => {
+      const app = window.trasso?.app;
+      const db = app?.db;
+      if (!app || !db) throw new Error('app not started');
+      for (const table of [
+        'position',
+        'image',
+        'note',
+        'checklist',
+        'trip_done',
+        'trip_ended',
+        'trip',
+        'job',
+      ]) {
+        await db.query(`DELETE FROM ${table}`);
+      }
+      await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
+      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
+      await db.query('INSERT INTO job (id, external_id, customer_name) VALUES (1, 1, ?)', [customer]);
+      await db.query('INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (1, 1, ?, ?, 1)', [
+        tripExtId,
+        start,
+      ]);
+      if (positions > 0) {
+        await db.query(
+          `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+           INSERT INTO position (trip_id, posJsonObj)
+           SELECT 1, json_object('timestamp', 1700000000000 + i * 1000, 'longitude', 8.2 + i * 0.0001,
+             'latitude', 49.99 + i * 0.0001, 'accuracy', 4, 'altitude', NULL, 'altitudeAccuracy', NULL,
+             'heading', NULL, 'speed', NULL) FROM seq`,
+          [positions],
+        );
+      }
+      for (const note of notes) await db.query('INSERT INTO note (trip_id, note) VALUES (1, ?)', [note]);
+      if (picture) {
+        const files = app.platform.files;
+        // A 1×1 JPEG is enough: the backend stores what it gets.
+        const jpeg = Uint8Array.from(
+          atob(
+            '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z',
+          ),
+          (c) => c.charCodeAt(0),
+        );
+        await files.writeBytes('pictures', 'bild1.jpg', jpeg);
+        await db.query('INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, ?, ?)', [
+          `${files.folderUri('pictures')}bild1.jpg`,
+          JSON.stringify({ timestamp: 1700000000000, longitude: 8.25, latitude: 49.995 }),
+        ]);
+      }
+      if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
+    },
+    {
+      token: seed.token,
+      tripExtId: seed.tripExtId,
+      start: seed.start ?? null,
+      customer: seed.customer ?? null,
+      positions: seed.positions ?? 0,
+      notes: seed.notes ?? [],
+      picture: seed.picture ?? false,
+      queued: seed.queued ?? false,
+    },
+  );
+}

@@ -9,6 +9,7 @@ import {
   passSplash,
   restartBy,
   runClock,
+  seedTrip,
   setFault,
   startEnv,
   type TestEnv,
@@ -93,67 +94,12 @@ interface Seed {
 
 /** A fresh local store holding one trip of job 1 with the given rows. */
 async function seed(options: Seed): Promise<void> {
-  await page.evaluate(
-    async ({ token, tripId, positions, notes, picture, queued, tracking }) => {
-      const app = window.trasso?.app;
-      const db = app?.db;
-      if (!app || !db) throw new Error('app not started');
-      for (const table of [
-        'position',
-        'image',
-        'note',
-        'checklist',
-        'trip_done',
-        'trip_ended',
-        'trip',
-        'job',
-      ]) {
-        await db.query(`DELETE FROM ${table}`);
-      }
-      await db.query("DELETE FROM meta WHERE meta_key IN ('user_loginname', 'user_authkey')");
-      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor')");
-      await db.query("INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', ?)", [token]);
-      await db.query('INSERT INTO job (id, external_id) VALUES (1, 1)');
-      await db.query('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, ?, 1)', [tripId]);
-      if (positions > 0) {
-        await db.query(
-          `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-           INSERT INTO position (trip_id, posJsonObj)
-           SELECT 1, json_object('timestamp', 1700000000000 + i * 1000, 'longitude', 8.2 + i * 0.0001,
-             'latitude', 49.99 + i * 0.0001, 'accuracy', 4, 'altitude', NULL, 'altitudeAccuracy', NULL,
-             'heading', NULL, 'speed', NULL) FROM seq`,
-          [positions],
-        );
-      }
-      for (const note of notes) await db.query('INSERT INTO note (trip_id, note) VALUES (1, ?)', [note]);
-      if (picture) {
-        const files = app.platform.files;
-        // A 1×1 JPEG is enough: the backend stores what it gets.
-        const jpeg = Uint8Array.from(
-          atob(
-            '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z',
-          ),
-          (c) => c.charCodeAt(0),
-        );
-        await files.writeBytes('pictures', 'bild1.jpg', jpeg);
-        await db.query('INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, ?, ?)', [
-          `${files.folderUri('pictures')}bild1.jpg`,
-          JSON.stringify({ timestamp: 1700000000000, longitude: 8.25, latitude: 49.995 }),
-        ]);
-      }
-      if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
-      Object.assign(app.data, { isTracking: tracking, currentTrip: tracking ? 1 : null });
-    },
-    {
-      token,
-      tripId,
-      positions: options.positions ?? 0,
-      notes: options.notes ?? [],
-      picture: options.picture ?? false,
-      queued: options.queued ?? false,
-      tracking: options.tracking ?? false,
-    },
-  );
+  await seedTrip(page, { token, tripExtId: tripId, ...options });
+  const tracking = options.tracking ?? false;
+  await page.evaluate((tracking) => {
+    const app = window.trasso?.app;
+    if (app) Object.assign(app.data, { isTracking: tracking, currentTrip: tracking ? 1 : null });
+  }, tracking);
 }
 
 /** One tick, then time for its requests and marks to finish. */
