@@ -75,7 +75,8 @@ function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly Sq
 
 const engine = createSqlEngine();
 serveInOrder<BenchSqlRequest>(async (request) => {
-  if (request.type === 'open' || request.type === 'execute') return engine.handle(request);
+  if (request.type === 'open' || request.type === 'execute' || request.type === 'transaction')
+    return engine.handle(request);
   const { api, db } = await engine.database(request.db);
   try {
     if (request.type === 'direct') return direct(db, request.sql, request.rows);

@@ -147,6 +147,18 @@ export class Database {
     });
   }
 
+  /**
+   * The statements as one transaction, each `[sql, values]`: all take effect or none (a crash between two
+   * of them leaves none). Rejects with the SqlError of the failing statement.
+   */
+  transaction(statements: ReadonlyArray<readonly [string, readonly BindValue[]]>): Promise<SqlResult[]> {
+    return this.connection
+      .transaction(statements.map(([sql, params]) => ({ sql, params: params.map(toSqlValue) })))
+      .catch((error: unknown) => {
+        throw toSqlError(error);
+      });
+  }
+
   /** Statements run in the order issued, so the additions always follow the tables they extend. */
   private createTables(): void {
     for (const table of TABLES) void this.query(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));

@@ -1,5 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
 
 /** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
 export class FakeSql implements SqlService {
@@ -18,12 +18,17 @@ export class FakeSql implements SqlService {
       }
       return db;
     });
+    const inOrder = <T>(work: (db: BetterSqlite.Database) => T): Promise<T> => {
+      const run = tail.then(() => ready).then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    };
     const connection: SqlConnection = {
-      execute: (sql: string, params: readonly SqlValue[]) => {
-        const run = tail.then(() => ready).then((db) => runStatement(db, sql, params));
-        tail = run.catch(() => undefined);
-        return run;
-      },
+      execute: (sql: string, params: readonly SqlValue[]) => inOrder((db) => runStatement(db, sql, params)),
+      transaction: (statements: readonly SqlStatement[]) =>
+        inOrder((db) =>
+          db.transaction(() => statements.map((s) => runStatement(db, s.sql, s.params))).immediate(),
+        ),
     };
     return { connection, ready: ready.then(() => undefined) };
   }

@@ -9,5 +9,9 @@ const engine = createSqlEngine();
 serveInOrder<SqlRequest>(
   (request) => engine.handle(request),
   errorData,
-  (reply) => (reply ? transferables((reply as SqlReply).values) : []),
+  (reply) => {
+    if (!reply) return [];
+    const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
+    return replies.flatMap((one) => transferables(one.values));
+  },
 );
