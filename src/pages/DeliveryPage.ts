@@ -1,10 +1,10 @@
 import '../styles/delivery.css';
 import type { App, Context } from '../app';
+import { openTrips, type Refusal, refusals, resendRefused, type TripLedger } from '../delivery/queries';
 import { numberText } from '../utils/calculations';
 import { KIND_LABELS, KINDS, refusalText, storageText } from '../utils/deliveryWording';
 import { clear, findById, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { openTrips, type Refusal, refusals, resendRefused, type TripLedger } from '../utils/ledger';
 import { debugPages } from '../utils/Utils';
 
 const instances = new WeakMap<App, Delivery>();

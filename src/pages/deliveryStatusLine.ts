@@ -1,8 +1,8 @@
 import '../styles/delivery.css';
 import type { Context } from '../app';
+import { refusedOf, tripLedger, waitingOf } from '../delivery/queries';
 import { statusLineText } from '../utils/deliveryWording';
 import { findById } from '../utils/dom';
-import { refusedOf, tripLedger, waitingOf } from '../utils/ledger';
 
 export const STATUS_LINE_ID = 'job-tracker-delivery';
 

@@ -1,7 +1,7 @@
 import type { Context } from '../app';
+import { readLedger, refusedOf, waitingOf } from '../delivery/queries';
 import { totalOf, tripStateText } from '../utils/deliveryWording';
 import { findById, h } from '../utils/dom';
-import { readLedger, refusedOf, waitingOf } from '../utils/ledger';
 
 const STATE_CLASS = 'trip-delivery-state';
 

@@ -1,9 +1,9 @@
 import type { Context } from '../app';
+import { openTrips, unsentOf } from '../delivery/queries';
 import { DELIVERY_SCREEN } from '../pages/DeliveryPage';
 import type { ScreenId } from '../platform/ui/contract';
 import { logoutQuestion, totalOf } from './deliveryWording';
 import { findById } from './dom';
-import { openTrips, unsentOf } from './ledger';
 
 function onTap(id: string, handler: (event: Event) => void): void {
   findById(id)?.addEventListener('click', handler);

@@ -1,15 +1,15 @@
 import type { App, Context } from '../app';
+import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';
+import { type ChecklistOutcome, syncChecklist } from '../delivery/uploads/checklist';
+import { type InFlight, idleFlags, type SyncContext } from '../delivery/uploads/context';
+import { syncImage } from '../delivery/uploads/images';
+import { syncNote } from '../delivery/uploads/notes';
+import { endTrip, type QueuedTrip } from '../delivery/uploads/tripEnd';
+import { syncWaypoint } from '../delivery/uploads/waypoints';
+import { type RecordKind, waitingWork } from '../delivery/uploads/work';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';
 import { MarkingBackend } from './markingBackend';
-import { BatchSize, maxBatchPoints } from './sync/batch';
-import { type ChecklistOutcome, syncChecklist } from './sync/checklist';
-import { type InFlight, idleFlags, type SyncContext } from './sync/context';
-import { syncImage } from './sync/images';
-import { syncNote } from './sync/notes';
-import { endTrip, type QueuedTrip } from './sync/tripEnd';
-import { syncWaypoint } from './sync/waypoints';
-import { type RecordKind, waitingWork } from './sync/work';
 import { debugPages } from './Utils';
 
 const instances = new WeakMap<App, Synchronisator>();

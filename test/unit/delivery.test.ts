@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/delivery/uploads/batch';
+import { idleFlags } from '../../src/delivery/uploads/context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { Synchronisator } from '../../src/utils/Synchronisator';
-import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/utils/sync/batch';
-import { idleFlags } from '../../src/utils/sync/context';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
 // Delivery beside the straight road: rows of trips nobody points at, refusals, large backlogs, the flags.

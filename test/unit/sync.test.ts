@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { idleFlags } from '../../src/delivery/uploads/context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { Synchronisator } from '../../src/utils/Synchronisator';
-import { idleFlags } from '../../src/utils/sync/context';
 import { createTestContext, flush, sentParams, storeLogin } from './helpers/context';
 
 const ok = (data: unknown = {}): HttpResponse => ({

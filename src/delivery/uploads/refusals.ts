@@ -1,6 +1,6 @@
-import { type JsonOutcome, maskSecrets, type RequestFailure } from '../Backend';
-import { numberText } from '../calculations';
-import { refused } from '../reply';
+import { type JsonOutcome, maskSecrets, type RequestFailure } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import { refused } from '../../utils/reply';
 import { type SyncContext, syncLog } from './context';
 
 /** Explicit refusals in a row after which a record is set aside. */

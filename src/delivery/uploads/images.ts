@@ -1,7 +1,7 @@
-import { maskSecrets } from '../Backend';
-import { numberText } from '../calculations';
-import { parseRecord, recordNumber } from '../positionRecord';
-import { refused, succeeded } from '../reply';
+import { maskSecrets } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import { parseRecord, recordNumber } from '../../utils/positionRecord';
+import { refused, succeeded } from '../../utils/reply';
 import {
   inFlight,
   lookupTrip,

@@ -2,7 +2,7 @@
 
 import { errorMessage } from '../platform/errors';
 import type { SqlResult, SqlValue } from '../platform/sql/contract';
-import type { BindValue, Database } from './DB';
+import type { BindValue, Database } from '../utils/DB';
 import {
   addKinds,
   KINDS,
@@ -11,8 +11,8 @@ import {
   noKinds,
   refusalReason,
   totalOf,
-} from './deliveryWording';
-import { text } from './outsideValues';
+} from '../utils/deliveryWording';
+import { text } from '../utils/outsideValues';
 
 /** The records of one kind of one trip; waiting = stored − arrived − refused. */
 export interface KindCount {

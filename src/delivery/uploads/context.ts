@@ -1,8 +1,8 @@
 import type { Context } from '../../app';
 import { errorMessage } from '../../platform/errors';
-import type { Backend } from '../Backend';
-import { FailureAlerts } from '../failureAlerts';
-import { debugPages, type LogLevel } from '../Utils';
+import type { Backend } from '../../utils/Backend';
+import { FailureAlerts } from '../../utils/failureAlerts';
+import { debugPages, type LogLevel } from '../../utils/Utils';
 import type { BatchSize } from './batch';
 
 /** One upload of each kind at a time, for whichever trip. In memory only: false again after a start. */

@@ -1,9 +1,9 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import type { RequestFailure } from '../Backend';
-import { numberText } from '../calculations';
-import type { Database } from '../DB';
-import { member } from '../outsideValues';
-import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
+import type { RequestFailure } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import type { Database } from '../../utils/DB';
+import { member } from '../../utils/outsideValues';
+import { jsonNumber, parseRecord, recordNumber } from '../../utils/positionRecord';
 import { MARK_CHUNK } from './batch';
 import {
   inFlight,

@@ -1,4 +1,4 @@
-import type { Database } from '../DB';
+import type { Database } from '../../utils/DB';
 import type { QueuedTrip } from './tripEnd';
 
 export type RecordKind = 'position' | 'image' | 'note' | 'checklist';

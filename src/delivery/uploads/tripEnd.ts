@@ -1,6 +1,6 @@
-import { dateText } from '../calculations';
-import { FailureAlerts } from '../failureAlerts';
-import { debugPages } from '../Utils';
+import { dateText } from '../../utils/calculations';
+import { FailureAlerts } from '../../utils/failureAlerts';
+import { debugPages } from '../../utils/Utils';
 import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
 import { countRefusal, refusalOf, refusalText } from './refusals';
 

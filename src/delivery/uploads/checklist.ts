@@ -1,5 +1,5 @@
-import type { FormValue } from '../Backend';
-import { maskSecrets } from '../Backend';
+import type { FormValue } from '../../utils/Backend';
+import { maskSecrets } from '../../utils/Backend';
 import { inFlight, readLogin, type SyncContext, syncLog } from './context';
 import { countRefusal, refusalOf } from './refusals';
 

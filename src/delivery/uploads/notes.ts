@@ -1,4 +1,4 @@
-import { maskSecrets } from '../Backend';
+import { maskSecrets } from '../../utils/Backend';
 import {
   inFlight,
   lookupTrip,
