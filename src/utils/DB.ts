@@ -31,17 +31,32 @@ const CREATE: Record<(typeof TABLES)[number], string> = {
 const DROP_ORDER = ['trip', 'job', 'note', 'position', 'image', 'meta', 'trip_ended'] as const;
 
 /** Delivery records: the checklist as sent, the trips whose end the backend took, gaps in a recording. */
-export const DELIVERY_TABLES = ['checklist', 'trip_done', 'gap'] as const;
+export const DELIVERY_TABLES = [
+  'checklist',
+  'trip_done',
+  'gap',
+  'trip_start',
+  'checklist_need',
+  'checklist_profile',
+] as const;
 
 const DELIVERY_CREATE: Record<(typeof DELIVERY_TABLES)[number], string> = {
   checklist:
     'CREATE TABLE IF NOT EXISTS checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
   trip_done: 'CREATE TABLE IF NOT EXISTS trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR)',
   gap: 'CREATE TABLE IF NOT EXISTS gap (id INTEGER PRIMARY KEY, trip_id INTEGER, start_ms INTEGER, end_ms INTEGER, kind VARCHAR)',
+  // The start of a trip recorded without a backend, sent by the loop until it is answered.
+  trip_start:
+    'CREATE TABLE IF NOT EXISTS trip_start (trip_id INTEGER PRIMARY KEY, job_ext_id VARCHAR, note VARCHAR, email VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
+  // Whether the trip start's answer asked for a checklist.
+  checklist_need: 'CREATE TABLE IF NOT EXISTS checklist_need (trip_id INTEGER PRIMARY KEY, needed INTEGER)',
+  // The checklist profile of each job as last loaded, so the checklist can be filled without a backend.
+  checklist_profile:
+    'CREATE TABLE IF NOT EXISTS checklist_profile (job_ext_id VARCHAR PRIMARY KEY, profile VARCHAR, loaded VARCHAR)',
 };
 
 /** Records the backend may refuse: counted refusals, and the reply text once set aside. */
-const REFUSABLE = ['image', 'note', 'trip_ended'] as const;
+const REFUSABLE = ['image', 'note', 'trip_ended', 'position'] as const;
 
 /**
  * Additive only, issued at every start: a store of an earlier version keeps its rows. A column that
@@ -52,6 +67,8 @@ export const DELIVERY_SCHEMA: readonly string[] = [
     `ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE ${table} ADD COLUMN refused VARCHAR`,
   ]),
+  // "Ohne diese beenden": the trip's end no longer waits for its set-aside records.
+  'ALTER TABLE trip_ended ADD COLUMN without_set_aside INTEGER NOT NULL DEFAULT 0',
   ...DELIVERY_TABLES.map((table) => DELIVERY_CREATE[table]),
   // Each tick looks for unsent positions of every trip; this keeps that look as small as the backlog.
   'CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0',

@@ -1,12 +1,15 @@
 import type { App, Context } from '../app';
+import { type LiveTrip, recordingStateLiveTrip } from '../delivery/liveTrip';
+import { Session } from '../delivery/session';
 import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';
 import { type ChecklistOutcome, syncChecklist } from '../delivery/uploads/checklist';
-import { type InFlight, idleFlags, type SyncContext } from '../delivery/uploads/context';
+import { type InFlight, idleFlags, readLogin, type SyncContext } from '../delivery/uploads/context';
 import { syncImage } from '../delivery/uploads/images';
 import { syncNote } from '../delivery/uploads/notes';
 import { endTrip, type QueuedTrip } from '../delivery/uploads/tripEnd';
+import { syncTripStart } from '../delivery/uploads/tripStart';
 import { syncWaypoint } from '../delivery/uploads/waypoints';
-import { type RecordKind, waitingWork } from '../delivery/uploads/work';
+import { type RecordKind, type Work, waitingWork } from '../delivery/uploads/work';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';
 import { MarkingBackend } from './markingBackend';
@@ -26,15 +29,39 @@ export class Synchronisator {
     return instanceFor(instances, ctx.app, () => new Synchronisator(ctx));
   }
 
+  /** Which trip records now; the recorder answers it once it is a service of its own. */
+  private live: LiveTrip;
+
   private constructor(private readonly ctx: Context) {
     const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
+    this.live = recordingStateLiveTrip(ctx.app.data);
+    const session = new Session(
+      backend,
+      () => backend.baseUrl(),
+      () => readLogin(this.sync),
+      () => ctx.platform.timers.now(),
+    );
     this.sync = {
       ctx,
       backend,
       baseUrl: backend.baseUrl(),
       flags: idleFlags(),
       batch: new BatchSize(maxBatchPoints(import.meta.env.VITE_MAX_BATCH_POINTS)),
+      session,
     };
+    session.onChange(() => ctx.app.events.emit('records_changed'));
+    // After a log-in everything goes on where it stopped.
+    ctx.app.events.on('login_succeeded', () => session.resume());
+  }
+
+  /** The session of the uploads: ended while the backend refuses the stored auth key. */
+  get session(): Session {
+    return this.sync.session;
+  }
+
+  /** The loop asks this source which trip is live. */
+  useLiveTrip(source: LiveTrip): void {
+    this.live = source;
   }
 
   /** The in-flight flags as they stand. */
@@ -73,8 +100,10 @@ export class Synchronisator {
     // The delivery displays read the store again at each tick.
     app.events.emit('sync_tick');
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
-    const live = app.data.isTracking ? app.data.currentTrip : null;
-    let work: Awaited<ReturnType<typeof waitingWork>>;
+    // A session that has ended: everything waits for the log-in, nothing is sent in vain.
+    if (this.sync.session.ended) return;
+    const live = this.live.liveTrip();
+    let work: Work;
     try {
       work = await waitingWork(this.ctx.db, live);
     } catch {
@@ -82,20 +111,27 @@ export class Synchronisator {
       return;
     }
     const first: number[] = [];
-    if (app.data.isTracking) {
-      if (live !== null) first.push(live);
-    } else if (work.head) {
-      const waiting = work.waiting.get(work.head.tripId);
-      if (!waiting || waiting.size === 0) {
-        if (!this.sync.flags.IN_TRIP_END_SYNC) void this.endTrip(work.head);
-      } else {
-        first.push(work.head.tripId);
+    if (live !== null) {
+      first.push(live);
+    } else {
+      // The queue is served oldest first, one trip at a time; a trip held back by a record set aside, a
+      // start not answered or a checklist not saved (with nothing else of it waiting) holds back none behind it.
+      for (const queued of work.queue) {
+        const waiting = work.waiting.get(queued.tripId);
+        if (waiting && waiting.size > 0) {
+          first.push(queued.tripId);
+          break;
+        }
+        if (work.held.has(queued.tripId)) continue;
+        if (!this.sync.flags.IN_TRIP_END_SYNC) void this.endTrip(queued);
+        break;
       }
     }
     const order = [...first, ...work.others];
-    const kinds: RecordKind[] = app.data.isTracking
-      ? ['position', 'image', 'note', 'checklist']
-      : ['image', 'note', 'position', 'checklist'];
+    const kinds: RecordKind[] =
+      live !== null
+        ? ['tripStart', 'position', 'image', 'note', 'checklist']
+        : ['tripStart', 'image', 'note', 'position', 'checklist'];
     for (const kind of kinds) {
       const tripId = order.find((id) => work.waiting.get(id)?.has(kind));
       if (tripId !== undefined) this.start(kind, tripId);
@@ -117,6 +153,9 @@ export class Synchronisator {
       case 'checklist':
         if (!flags.IN_CHECKLIST_SYNC) void this.syncChecklist(tripId);
         return;
+      case 'tripStart':
+        if (!flags.IN_TRIP_START_SYNC) void this.syncTripStart(tripId);
+        return;
     }
   }
 
@@ -135,6 +174,15 @@ export class Synchronisator {
   /** Also called at "Speichern", so a reachable backend gets the checklist at once. */
   syncChecklist(tripId: number | null): Promise<ChecklistOutcome> {
     return syncChecklist(this.sync, tripId);
+  }
+
+  syncTripStart(tripId: number | null): Promise<void> {
+    return syncTripStart(this.sync, tripId, (started) => {
+      // The trip on screen learns its backend ID at once.
+      const { data } = this.ctx.app;
+      if (data.currentTrip === started.tripId) data.currentTripExtId = started.extTripId;
+      this.ctx.app.events.emit('trip_started');
+    });
   }
 
   endTrip(queued: QueuedTrip): Promise<void> {

@@ -78,9 +78,21 @@ describe('opening and the version check', () => {
   it('creates the seven tables in order, then the delivery tables, on a first start and stores the running version', async () => {
     const { platform, setVersion, onShow } = await start();
     expect(rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
-      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended', 'checklist', 'trip_done', 'gap'].map(
-        (name) => ({ name }),
-      ),
+      [
+        'job',
+        'trip',
+        'image',
+        'note',
+        'position',
+        'meta',
+        'trip_ended',
+        'checklist',
+        'trip_done',
+        'gap',
+        'trip_start',
+        'checklist_need',
+        'checklist_profile',
+      ].map((name) => ({ name })),
     );
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
       { meta_key: 'app_version', meta_value: '1.2.10' },
@@ -197,8 +209,9 @@ describe('the delivery additions', () => {
     const platform = createFakePlatform();
     platform.sql.db().exec(PREVIOUS);
     await start(platform);
-    for (const table of ['image', 'note', 'trip_ended']) {
-      expect(columns(platform, table).slice(-2)).toEqual(['refusals', 'refused']);
+    const before = { image: 6, note: 6, trip_ended: 3, position: 4 };
+    for (const [table, width] of Object.entries(before)) {
+      expect(columns(platform, table).slice(width, width + 2)).toEqual(['refusals', 'refused']);
       expect(rows(platform, `SELECT DISTINCT refusals, refused FROM ${table}`)).toEqual([
         { refusals: 0, refused: null },
       ]);
@@ -241,7 +254,14 @@ describe('the delivery additions', () => {
     await start(platform);
     expect(rows(platform, 'SELECT * FROM checklist')).toEqual([]);
     expect(rows(platform, 'SELECT * FROM trip_done')).toEqual([]);
-    expect(columns(platform, 'trip_ended')).toEqual(['id', 'job_id', 'trip_id', 'refusals', 'refused']);
+    expect(columns(platform, 'trip_ended')).toEqual([
+      'id',
+      'job_id',
+      'trip_id',
+      'refusals',
+      'refused',
+      'without_set_aside',
+    ]);
   });
 });
 

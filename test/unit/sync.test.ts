@@ -64,6 +64,11 @@ function listedIds(req: HttpRequest): number[] {
   return (JSON.parse(data) as { localId: number }[]).map((p) => p.localId);
 }
 
+/** Answers the session check (the auth-key log-in) as a live session, everything else with `reply`. */
+function sessionLives(reply: HttpResponse): (req: HttpRequest) => HttpResponse {
+  return (req) => (new URL(req.url).pathname === '/api/user/login' ? ok() : reply);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -252,7 +257,7 @@ describe('the trip end', () => {
     ],
   ] as const)('%s keeps the trip queued and tries again next tick', async (_name, reply, alert) => {
     const env = await queued();
-    env.http.handler = () => reply;
+    env.http.handler = sessionLives(reply);
     env.sync.tick();
     await flush();
     env.sync.tick();
@@ -493,6 +498,7 @@ describe('pictures', () => {
       ['lat', '50.5'],
       ['lon', '7.25'],
       ['name', name],
+      ['localId', '1'],
     ]);
     expect(env.logged('INFO')).toContain(`Bild uploaden: ${name}`);
   });
@@ -546,6 +552,8 @@ describe('pictures', () => {
     async (_n, reply, alerts) => {
       const env = await setup();
       env.db.prepare("INSERT INTO image (trip_id, uri) VALUES (1, 'opfs:/pictures/a.jpg')").run();
+      // The session check after a refusal finds the session alive.
+      env.http.handler = () => ok();
       env.sync.syncImage(1);
       await flush();
       if (reply.ok) env.upload.answer({ status: 200, text: reply.text });
@@ -580,6 +588,7 @@ describe('notes', () => {
       ['lon', '0'],
       ['note', 'erste & zweite'],
       ['creationDate', 'false'],
+      ['localId', '1'],
     ]);
     env.http.answerJson('api/note/add', { data: {} });
     await flush();
@@ -593,7 +602,7 @@ describe('notes', () => {
   ])('a reply with %s leaves the note unsent for the next tick, with the alert', async (_n, reply) => {
     const env = await setup();
     env.db.prepare("INSERT INTO note (trip_id, note) VALUES (1, 'n')").run();
-    env.http.handler = () => reply;
+    env.http.handler = sessionLives(reply);
     env.sync.syncNote(1);
     await flush();
     expect(env.unsent('note')).toBe(1);

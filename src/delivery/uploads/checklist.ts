@@ -1,7 +1,8 @@
 import type { FormValue } from '../../utils/Backend';
 import { maskSecrets } from '../../utils/Backend';
-import { inFlight, readLogin, type SyncContext, syncLog } from './context';
-import { countRefusal, refusalOf } from './refusals';
+import { classifyJson } from '../outcome';
+import { inFlight, readLogin, recordsChanged, type SyncContext, syncLog } from './context';
+import { countRefusal } from './refusals';
 
 /** How one attempt at the checklist ended. */
 export type ChecklistOutcome = 'none' | 'busy' | 'sent' | 'refused' | 'unanswered';
@@ -49,24 +50,31 @@ export async function syncChecklist(s: SyncContext, tripId: number | null): Prom
         ['user', login.user],
         ['token', login.token],
         ['data', entries],
+        // The backend keeps each entry once per trip; the row's ID names the checklist.
+        ['localId', checklistId],
       ],
       false,
     );
-    const refusal = refusalOf(reply);
-    if (refusal !== undefined) {
+    const verdict = classifyJson(reply);
+    if (verdict.class === 'refused') {
+      if (!(await s.session.confirmsRefusal())) {
+        outcome = 'unanswered';
+        return;
+      }
       syncLog(s, 'Protokoll abgelehnt', 'ERROR', 0);
-      syncLog(s, maskSecrets(refusal), 'ERROR', 0);
-      await countRefusal(s, 'checklist', 'id', checklistId, refusal, 0);
+      syncLog(s, maskSecrets(verdict.reply), 'ERROR', 0);
+      await countRefusal(s, 'checklist', 'id', checklistId, verdict.reply, 0);
       outcome = 'refused';
       return;
     }
-    if (!reply.ok) {
+    if (verdict.class !== 'accepted') {
       syncLog(s, 'Protokoll nicht übertragen', 'ERROR', 0);
-      syncLog(s, reply.failure, 'ERROR', 0);
+      syncLog(s, verdict.failure, 'ERROR', 0);
       outcome = 'unanswered';
       return;
     }
     await db.query('UPDATE checklist SET synced = 1 WHERE id = ?', [checklistId]);
+    recordsChanged(s);
     outcome = 'sent';
   });
   return outcome;
