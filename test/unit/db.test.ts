@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import { openStore } from '../../src/index';
-import type { Dashboard } from '../../src/pages/Dashboard';
-import type { Login } from '../../src/pages/Login';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { dateText } from '../../src/utils/calculations';
 import type { Database } from '../../src/utils/DB';
@@ -22,12 +20,8 @@ async function start(platform = createFakePlatform(), withLogin = true): Promise
   const app = createApp(platform);
   const setVersion = vi.fn();
   const onShow = vi.fn();
-  app.pages.dashboard = { setVersion } as unknown as Dashboard;
-  if (withLogin) app.pages.login = { onShow } as unknown as Login;
   const utils = Utils.getInstance(app);
-  const db = openStore(app, utils);
-  app.utils = utils;
-  app.db = db;
+  const db = openStore(app, utils, { dashboard: { setVersion }, login: withLogin ? { onShow } : undefined });
   await flush();
   return { app, db, platform, setVersion, onShow };
 }
@@ -161,7 +155,7 @@ describe('opening and the version check', () => {
   it('runs statements issued before the open has finished, in order', async () => {
     const platform = createFakePlatform();
     const app = createApp(platform);
-    const db = openStore(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app), {});
     const seen: unknown[] = [];
     db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
     db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
