@@ -374,7 +374,7 @@ describe('numbered migrations', () => {
   it('a statement issued while the set-up empties an unknown store runs after it, so its row stays', async () => {
     const platform = await earlierStore(null, true);
     const app = createApp(platform);
-    const db = openStore(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app), {});
     const ids: unknown[] = [];
     db.executeSql('INSERT INTO note (trip_id, note) VALUES (?, ?)', [1, 'früh'], (r) => ids.push(r.insertId));
     await flush();
