@@ -1,5 +1,6 @@
 import '../styles/delivery.css';
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { openTrips, type Refusal, refusals, resendRefused, type TripLedger } from '../delivery/queries';
 import { numberText } from '../utils/calculations';
 import { KIND_LABELS, KINDS, refusalText, storageText } from '../utils/deliveryWording';

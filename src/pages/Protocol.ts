@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { DeliveryRecords } from '../delivery/records';
 import { errorMessage } from '../platform/errors';
 import { Backend, type FormRecord } from '../utils/Backend';

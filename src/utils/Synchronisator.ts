@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { type LiveTrip, recordingStateLiveTrip } from '../delivery/liveTrip';
 import { Session } from '../delivery/session';
 import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';

@@ -1,4 +1,4 @@
-import type { Context } from '../../app';
+import type { Context } from '../../context';
 import { errorMessage } from '../../platform/errors';
 import type { Backend } from '../../utils/Backend';
 import { FailureAlerts } from '../../utils/failureAlerts';
