@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { Context } from '../context';
+import { DeliveryRecords } from '../delivery/records';
 import type { Navigator } from '../navigator';
 import type { CameraOptions } from '../platform/camera/contract';
 import { errorMessage } from '../platform/errors';
@@ -11,7 +12,7 @@ import { judgeFix, type SignalState, usableAccuracy } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
 import type { InterruptedTrip } from '../utils/interruptedTrip';
 import { positionRecordJson } from '../utils/positionRecord';
-import { clearRecording, markRecording } from '../utils/recordingMark';
+import { markRecording } from '../utils/recordingMark';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { GapWatcher } from './gapWatcher';
@@ -54,6 +55,8 @@ export class JobTracker {
   private displayTimer: TimerHandle | null = null;
   private readonly view: TrackerView;
   private readonly gaps: GapWatcher;
+  /** Every record of the recording is written through the delivery records. */
+  private readonly records: DeliveryRecords;
 
   static getInstance(ctx: Context, navigator: Navigator): JobTracker {
     return instanceFor(instances, ctx.app, () => new JobTracker(ctx, navigator));
@@ -64,6 +67,7 @@ export class JobTracker {
     private readonly navigator: Navigator,
   ) {
     const { app, platform } = ctx;
+    this.records = new DeliveryRecords(ctx.db, () => platform.timers.now());
     this.view = new TrackerView(platform.timers);
     this.gaps = new GapWatcher(ctx);
     app.events.on('start_tracking', () => this.view.setLogoActive(true));
@@ -238,10 +242,9 @@ export class JobTracker {
   private savePosition(fix: Fix, metres: number): void {
     this.lastPosition = fix;
     const json = positionRecordJson(fix);
-    this.ctx.db.executeSql('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [
-      this.ctx.app.data.currentTrip,
-      json,
-    ]);
+    void this.records
+      .recordFix(this.ctx.app.data.currentTrip, json)
+      .catch(this.ctx.db.failed('INSERT position'));
     this.currentDistance += metres;
   }
 
@@ -295,12 +298,7 @@ export class JobTracker {
       (uri) => {
         const json = positionRecordJson(fix);
         this.imageCount += 1;
-        db.executeSql('INSERT INTO image (trip_id, posJsonObj, created, uri) VALUES (?, ?, ?, ?)', [
-          app.data.currentTrip,
-          json,
-          new Date(platform.timers.now()),
-          uri,
-        ]);
+        void this.records.addPicture(app.data.currentTrip, json, uri).catch(db.failed('INSERT image'));
         this.log(uri);
       },
       (error: unknown) => {
@@ -314,12 +312,9 @@ export class JobTracker {
   addNote(text: string): void {
     if (this.positionRefused() || !this.lastPosition) return;
     const { app, db, platform } = this.ctx;
-    db.executeSql('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
-      app.data.currentTrip,
-      text,
-      positionRecordJson(this.lastPosition),
-      new Date(platform.timers.now()),
-    ]);
+    void this.records
+      .addNote(app.data.currentTrip, text, positionRecordJson(this.lastPosition))
+      .catch(db.failed('INSERT note'));
     platform.ui.sheet.close(NOTE_SHEET);
     this.view.clearNoteText();
     this.noteCount += 1;
@@ -379,7 +374,7 @@ export class JobTracker {
       () => this.log('keep awake not working', 'ERROR'),
     );
     if (index === ENDED_BY_BACK) {
-      clearRecording(db);
+      void this.records.leaveRecording(app.data.currentTrip).catch(db.failed('Aufzeichnungsmarke löschen'));
       this.navigator.showTrips();
       void platform.ui.showScreen('trip-overview');
       return;
@@ -390,14 +385,10 @@ export class JobTracker {
       void platform.ui.showScreen('note-protocol');
       return;
     }
-    db.executeSql(
-      'INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)',
-      [app.data.currentTrip, app.data.currentJob],
-      undefined,
-      (error) => this.alert(error.message),
-    );
-    // After the queue row: statements run in order, so the trip is never unmarked and unqueued at once.
-    clearRecording(db);
+    // Queued and unmarked in one transaction.
+    void this.records
+      .queueTripEnd(app.data.currentTrip, app.data.currentJob)
+      .catch((error: { message: string }) => this.alert(error.message));
     this.navigator.showReview();
   }
 
