@@ -23,6 +23,7 @@
 import { dateText } from '../utils/calculations';
 import type { BindValue, Database } from '../utils/DB';
 import { RECORDING_PROTOCOL_KEY, RECORDING_TRIP_KEY } from '../utils/recordingMark';
+import { resendRefused } from './queries';
 
 export const RECORD_KINDS = ['tripStart', 'position', 'picture', 'note', 'checklist', 'tripEnd'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
@@ -173,14 +174,7 @@ export class DeliveryRecords {
 
   /** "Erneut senden": the trip's set-aside records go back to stored, their refusals forgotten. */
   resend(tripId: number): Promise<void> {
-    return this.db
-      .transaction(
-        SET_ASIDE_TABLES.map(([, table, unsent]) => [
-          `UPDATE ${table} SET refused = NULL, refusals = 0 WHERE ${unsent}refused IS NOT NULL AND trip_id = ?`,
-          [tripId],
-        ]),
-      )
-      .then(() => undefined);
+    return resendRefused(this.db, tripId);
   }
 
   /** "Ohne diese beenden": the trip's end no longer waits for its set-aside records; they stay on the device. */

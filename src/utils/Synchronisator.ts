@@ -1,7 +1,7 @@
 import type { App } from '../app';
 import type { Context } from '../context';
 import { type LiveTrip, recordingStateLiveTrip } from '../delivery/liveTrip';
-import { Session } from '../delivery/session';
+import { restoreSessionRefusals, Session } from '../delivery/session';
 import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';
 import { type ChecklistOutcome, syncChecklist } from '../delivery/uploads/checklist';
 import { type InFlight, idleFlags, readLogin, type SyncContext } from '../delivery/uploads/context';
@@ -19,6 +19,9 @@ import { debugPages } from './Utils';
 const instances = new WeakMap<App, Synchronisator>();
 
 export const SYNC_PERIOD_MS = 5000;
+
+/** The tables whose set-aside records may have been set aside by a dead session. */
+const SESSION_RESTORED_TABLES = ['image', 'note', 'checklist', 'trip_ended'] as const;
 
 /** The background loop: every 5000 ms it uploads what the backend has not acknowledged. */
 export class Synchronisator {
@@ -53,6 +56,19 @@ export class Synchronisator {
     session.onChange(() => ctx.app.events.emit('records_changed'));
     // After a log-in everything goes on where it stopped.
     ctx.app.events.on('login_succeeded', () => session.resume());
+    // Records a dead session set aside before the session check existed go back to waiting.
+    void ctx.db.initialised
+      .then(() => restoreSessionRefusals(ctx.db, SESSION_RESTORED_TABLES))
+      .then((restored) => {
+        if (restored > 0)
+          ctx.utils.debug.log(
+            debugPages.SYNCHRONISATOR,
+            `${restored} wegen abgelaufener Anmeldung zurückgestellte Datensätze warten wieder`,
+            'INFO',
+            0,
+          );
+      })
+      .catch(ctx.db.failed('Zurückgestellte Datensätze prüfen'));
   }
 
   /** The session of the uploads: ended while the backend refuses the stored auth key. */
