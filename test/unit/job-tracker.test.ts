@@ -80,7 +80,7 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeShow();
   tracker.beforeHide();
   const rows = (table: string) =>
