@@ -514,7 +514,8 @@ describe('ID lookups', () => {
     );
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it.each([
@@ -536,7 +537,8 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
@@ -546,7 +548,7 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([[-1]]);
-    expect(platform.ui.texts('alert')).toEqual([
+    expect(platform.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -560,6 +562,7 @@ describe('ID lookups', () => {
     await flush();
     expect(calls).toEqual([]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 
   it('single lookups give -1 without an alert when the row is missing', async () => {
@@ -573,5 +576,6 @@ describe('ID lookups', () => {
     await flush();
     expect(got).toEqual([901, -1, -1, 502, -1]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 });
