@@ -1,4 +1,4 @@
-// Command line: tsx server/main.ts [--port N] [--data DIR] [--faults] [--allow-origin URL]... [--admin-host HOST]... [--max-body BYTES]
+// Command line: tsx server/main.ts [--port N] [--data DIR] [--database URL] [--faults] [--allow-origin URL]... [--admin-host HOST]... [--max-body BYTES]
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,8 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       data: { type: 'string', default: './data' },
+      // postgres://… for PostgreSQL, else an SQLite file; none: backend.sqlite in the data folder.
+      database: { type: 'string' },
       faults: { type: 'boolean', default: false },
       'allow-origin': { type: 'string', multiple: true, default: [] },
       'admin-host': { type: 'string', multiple: true, default: [] },
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
   const demoPassword = process.env.TRASSO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const app = await buildServer({
     dataDir: resolve(values.data),
+    database: values.database ?? (process.env.DATABASE_URL || undefined),
     faults: values.faults,
     allowOrigins: values['allow-origin'],
     adminHosts: values['admin-host'],
