@@ -140,7 +140,7 @@ CREATE TABLE IF NOT EXISTS signatures (
  * Numbered schema changes, each applied once and recorded in `schema_migrations`. The first is the schema of the
  * versions before the record existed, written so that it leaves their stores as they are.
  */
-const MIGRATIONS: readonly string[] = [
+export const SQLITE_MIGRATIONS: readonly string[] = [
   FIRST_SCHEMA,
   // Repeats of a lost reply are recognised by the sender's local ID, checklist entries by what they say.
   `ALTER TABLE trips ADD COLUMN local_id INTEGER;
@@ -211,9 +211,9 @@ export class SqliteStore implements Store {
     const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
       v: number | null;
     };
-    for (let version = (row.v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+    for (let version = (row.v ?? 0) + 1; version <= SQLITE_MIGRATIONS.length; version++) {
       this.transaction(() => {
-        this.db.exec(MIGRATIONS[version - 1]);
+        this.db.exec(SQLITE_MIGRATIONS[version - 1]);
         this.db
           .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
           .run(version, now());
