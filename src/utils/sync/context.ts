@@ -1,4 +1,4 @@
-import type { Context } from '../../app';
+import type { Context } from '../../context';
 import { errorMessage } from '../../platform/errors';
 import type { Backend } from '../Backend';
 import { FailureAlerts } from '../failureAlerts';
