@@ -1,11 +1,12 @@
 // The backend's SQLite store: schema and every query, values always bound.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { visibleName } from './names.js';
 import { WaypointWriter } from './waypointWriter.js';
 
-const SCHEMA = `
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -118,6 +119,24 @@ CREATE TABLE IF NOT EXISTS signatures (
 );
 `;
 
+/**
+ * Numbered schema changes, each applied once and recorded in `schema_migrations`. The first is the schema of the
+ * versions before the record existed, written so that it leaves their stores as they are.
+ */
+const MIGRATIONS: readonly string[] = [
+  FIRST_SCHEMA,
+  // Repeats of a lost reply are recognised by the sender's local ID, checklist entries by what they say.
+  `ALTER TABLE trips ADD COLUMN local_id INTEGER;
+  ALTER TABLE notes ADD COLUMN local_id INTEGER;
+  ALTER TABLE images ADD COLUMN local_id INTEGER;
+  ALTER TABLE checklist_entries ADD COLUMN local_id INTEGER;
+  ALTER TABLE checklist_entries ADD COLUMN entry_key TEXT;
+  CREATE UNIQUE INDEX notes_by_local_id ON notes (trip_id, local_id);
+  CREATE UNIQUE INDEX images_by_local_id ON images (trip_id, local_id);
+  CREATE UNIQUE INDEX checklist_by_entry ON checklist_entries (trip_id, entry_key);
+  CREATE UNIQUE INDEX open_trips_by_local_id ON trips (user_id, job_id, local_id) WHERE ended_at IS NULL;`,
+];
+
 export interface UserRow {
   id: number;
   username: string;
@@ -200,6 +219,20 @@ export function now(): string {
   return new Date().toISOString();
 }
 
+/**
+ * What identifies each checklist entry within its trip: its heading and text, and how often the same pair came
+ * before it in the list, so that a repeated list matches entry by entry and equal entries of one list stay apart.
+ */
+export function checklistEntryKeys(entries: ReadonlyArray<{ key: string; value: string }>): string[] {
+  const seen = new Map<string, number>();
+  return entries.map(({ key, value }) => {
+    const pair = JSON.stringify([key, value]);
+    const occurrence = seen.get(pair) ?? 0;
+    seen.set(pair, occurrence + 1);
+    return createHash('sha256').update(`${pair}#${occurrence}`, 'utf8').digest('hex');
+  });
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly waypoints: WaypointWriter;
@@ -214,9 +247,26 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.migrate();
     this.cleanDocumentNames();
     this.waypoints = new WaypointWriter(file);
+  }
+
+  private migrate(): void {
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    for (let version = (row.v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+      this.transaction(() => {
+        this.db.exec(MIGRATIONS[version - 1]);
+        this.db
+          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+          .run(version, now());
+      });
+    }
   }
 
   async close(): Promise<void> {
@@ -381,26 +431,30 @@ export class Store {
 
   // trips and what arrives for them
 
-  addTrip(jobId: number, userId: number, note: string, email: string): number {
-    return Number(
-      this.prepare('INSERT INTO trips (job_id, user_id, note, email, started_at) VALUES (?, ?, ?, ?, ?)').run(
-        jobId,
-        userId,
-        note,
-        email,
-        now(),
-      ).lastInsertRowid,
-    );
+  /** A new trip; with a local ID, a repeat of the start of a trip not yet ended answers that trip. */
+  addTrip(jobId: number, userId: number, note: string, email: string, localId?: number): number {
+    return this.transaction(() => {
+      const inserted = this.prepare(
+        `INSERT INTO trips (job_id, user_id, note, email, started_at, local_id) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, job_id, local_id) WHERE ended_at IS NULL DO NOTHING RETURNING id`,
+      ).get(jobId, userId, note, email, now(), localId ?? null) as { id: number } | undefined;
+      if (inserted) return inserted.id;
+      const open = this.prepare(
+        'SELECT id FROM trips WHERE user_id = ? AND job_id = ? AND local_id = ? AND ended_at IS NULL',
+      ).get(userId, jobId, localId ?? null) as { id: number };
+      return open.id;
+    });
   }
 
   trip(id: number): TripRow | undefined {
     return this.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
   }
 
+  /** Records the end once: a repeated end changes nothing. */
   endTrip(id: number, duration: string, distance: string): void {
     this.prepare(
-      `UPDATE trips SET end_count = end_count + 1, ended_at = COALESCE(ended_at, ?),
-           duration = COALESCE(duration, ?), distance = COALESCE(distance, ?) WHERE id = ?`,
+      `UPDATE trips SET end_count = end_count + 1, ended_at = ?, duration = ?, distance = ?
+         WHERE id = ? AND ended_at IS NULL`,
     ).run(now(), duration, distance, id);
   }
 
@@ -409,38 +463,72 @@ export class Store {
     return this.waypoints.write(points, now());
   }
 
-  addNote(entry: Entry, note: string, creationDate: string): number {
-    return Number(
-      this.prepare(
-        `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now()).lastInsertRowid,
-    );
-  }
-
-  addChecklist(entries: ReadonlyArray<Entry & { key: string; value: string }>): void {
-    const insert = this.prepare(
-      `INSERT INTO checklist_entries (trip_id, job_id, lat, lon, key, value, received_at)
-       VALUES (@tripId, @jobId, @lat, @lon, @key, @value, @receivedAt)`,
-    );
-    const receivedAt = now();
-    this.transaction(() => {
-      for (const entry of entries) insert.run({ ...entry, receivedAt });
+  /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
+  addNote(entry: Entry, note: string, creationDate: string, localId?: number): number {
+    return this.transaction(() => {
+      const inserted = this.prepare(
+        `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
+      ).get(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null) as
+        | { id: number }
+        | undefined;
+      if (inserted) return inserted.id;
+      return (
+        this.prepare('SELECT id FROM notes WHERE trip_id = ? AND local_id = ?').get(
+          entry.tripId,
+          localId,
+        ) as {
+          id: number;
+        }
+      ).id;
     });
   }
 
-  /** Inserts the picture row and names its file by its own ID. */
-  addImage(entry: Entry, name: string, mimetype: string, size: number, extension: string): string {
+  /** Stores the entries a trip does not hold yet: a repeated checklist adds nothing. */
+  addChecklist(entries: ReadonlyArray<Entry & { key: string; value: string }>, localId?: number): void {
+    const insert = this.prepare(
+      `INSERT INTO checklist_entries (trip_id, job_id, lat, lon, key, value, received_at, local_id, entry_key)
+       VALUES (@tripId, @jobId, @lat, @lon, @key, @value, @receivedAt, @localId, @entryKey)
+       ON CONFLICT (trip_id, entry_key) DO NOTHING`,
+    );
+    const receivedAt = now();
+    const keys = checklistEntryKeys(entries);
+    this.transaction(() => {
+      entries.forEach((entry, i) => {
+        insert.run({ ...entry, receivedAt, localId: localId ?? null, entryKey: keys[i] });
+      });
+    });
+  }
+
+  /**
+   * Inserts the picture row and names its file by its own ID. With a local ID the trip already holds, nothing is
+   * stored and `stored` is false.
+   */
+  addImage(
+    entry: Entry,
+    name: string,
+    mimetype: string,
+    size: number,
+    extension: string,
+    localId?: number,
+  ): { storageName: string; stored: boolean } {
     return this.transaction(() => {
-      const id = Number(
-        this.prepare(
-          `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
-        ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now()).lastInsertRowid,
-      );
-      const storageName = `${id}.${extension}`;
-      this.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, id);
-      return storageName;
+      const inserted = this.prepare(
+        `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at, local_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
+      ).get(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now(), localId ?? null) as
+        | { id: number }
+        | undefined;
+      if (!inserted) {
+        const stored = this.prepare('SELECT storage_name FROM images WHERE trip_id = ? AND local_id = ?').get(
+          entry.tripId,
+          localId,
+        ) as { storage_name: string };
+        return { storageName: stored.storage_name, stored: false };
+      }
+      const storageName = `${inserted.id}.${extension}`;
+      this.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, inserted.id);
+      return { storageName, stored: true };
     });
   }
 

@@ -67,7 +67,16 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
     const mimetype = /^[\w.+-]{1,50}\/[\w.+-]{1,50}$/.test(file.mimetype)
       ? file.mimetype
       : 'application/octet-stream';
-    const storageName = store.addImage(entry, name, mimetype, file.bytes.length, extensionOf(file.bytes));
+    const { storageName, stored } = store.addImage(
+      entry,
+      name,
+      mimetype,
+      file.bytes.length,
+      extensionOf(file.bytes),
+      params.id('localId'),
+    );
+    // A repeat of a stored picture: its file is there already.
+    if (!stored) return ok({ image: { name, size: file.bytes.length } });
     try {
       await mkdir(imagesDir(dataDir), { recursive: true });
       await writeFile(join(imagesDir(dataDir), storageName), file.bytes);

@@ -84,7 +84,7 @@ export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void 
       if (isFailure(entry)) return entry;
       const note = params.text('note');
       if (note.length > MAX_NOTE) return fail('Notiz zu lang');
-      const id = store.addNote(entry, note, params.text('creationDate').slice(0, 200));
+      const id = store.addNote(entry, note, params.text('creationDate').slice(0, 200), params.id('localId'));
       return ok({ note: { id } });
     }),
   );
@@ -104,7 +104,7 @@ export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void 
         if (key.length > 1000 || value.length > MAX_NOTE) return fail('Eintrag zu lang');
         entries.push({ ...entry, key, value });
       }
-      store.addChecklist(entries);
+      store.addChecklist(entries, params.id('localId'));
       return ok({ count: entries.length });
     }),
   );

@@ -21,7 +21,7 @@ export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void 
       const note = params.text('note');
       const email = params.text('email');
       if (note.length > MAX_NOTE || email.length > 1000) return fail('Eingabe zu lang');
-      const id = store.addTrip(job.id, user.id, note, email);
+      const id = store.addTrip(job.id, user.id, note, email, params.id('localId'));
       return ok({ trip: { id, jobId: job.id, showProtocol: job.show_protocol } });
     }),
   );
