@@ -1,7 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureAlerts } from '../../src/utils/failureAlerts';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('failure alerts', () => {
   it('show each text once while the failure lasts, whatever else the backend answers meanwhile', async () => {
@@ -49,8 +54,10 @@ describe('a long outage while recording', () => {
     ctx.app.data.isTracking = true;
     ctx.app.data.currentTrip = 1;
     const sync = Synchronisator.getInstance(ctx);
-    // Three minutes of ticks, a new position each second; nobody closes the first alert.
+    const clock = fakeDate();
+    // 36 failing ticks, each after the back-off has run out, a new position at each; nobody closes the first alert.
     for (let tick = 0; tick < 36; tick++) {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: tick * 5000, longitude: 8.27, latitude: 50 + tick / 1e4 }),
       );
@@ -79,6 +86,7 @@ describe('a long outage while recording', () => {
     ui.answerDialog();
     await flush();
     for (let tick = 0; tick < 6; tick++) {
+      clock.pass();
       sync.tick();
       await flush();
     }
@@ -106,7 +114,9 @@ describe('a long outage while recording', () => {
         text: JSON.stringify({ success: true, data: { result: data.map((p) => p.localId) } }),
       };
     };
+    const clock = fakeDate();
     const tickWithPosition = async (second: number) => {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: second * 1000, longitude: 8.27, latitude: 50 }),
       );
