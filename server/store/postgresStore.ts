@@ -472,31 +472,29 @@ export class PostgresStore implements Store {
     );
   }
 
-  /** One statement per batch: the points travel as one array per column, whatever their number. */
+  /**
+   * One statement per batch, and so one transaction: the points travel as one array per column, so that the
+   * statement binds 7 values whatever their number.
+   */
   async addWaypoints(points: readonly Waypoint[]): Promise<void> {
     if (points.length === 0) return;
-    const columns = { trip: [] as number[], local: [] as number[], job: [] as number[] };
-    const lat: number[] = [];
-    const lon: number[] = [];
-    const time: number[] = [];
+    const [trip, local, job, lat, lon, time] = [[], [], [], [], [], []] as number[][];
     for (const p of points) {
-      columns.trip.push(p.tripId);
-      columns.local.push(p.localId);
-      columns.job.push(p.jobId);
+      trip.push(p.tripId);
+      local.push(p.localId);
+      job.push(p.jobId);
       lat.push(p.lat);
       lon.push(p.lon);
       time.push(p.timestamp);
     }
-    await this.transaction(async (client) => {
-      await client.query(
-        `INSERT INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+    await this.pool.query(
+      `INSERT INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
            SELECT t, l, j, la, lo, ts, $7
              FROM unnest($1::integer[], $2::bigint[], $3::integer[], $4::float8[], $5::float8[], $6::float8[])
                AS p (t, l, j, la, lo, ts)
            ON CONFLICT (trip_id, local_id) DO NOTHING`,
-        [columns.trip, columns.local, columns.job, lat, lon, time, now()],
-      );
-    });
+      [trip, local, job, lat, lon, time, now()],
+    );
   }
 
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
