@@ -72,6 +72,8 @@ export class Recorder {
   private startPositionLogged = false;
   /** Kept as the backend sent it; read as a number when the recording ends. */
   private protocolValue: unknown = true;
+  /** A trip recorded without a backend, while its start waits for the backend's answer. */
+  private unannounced: number | null = null;
   private watchHandle: WatchHandle | null = null;
   private tickTimer: TimerHandle | null = null;
   /** App clock of the last fix delivered, or of the start before the first. */
@@ -130,12 +132,40 @@ export class Recorder {
 
   /** Starts a recording of the current trip; false when it has no backend ID. A running one goes on. */
   start(): boolean {
-    if (!isPositiveId(this.ctx.app.data.currentTripExtId)) return false;
+    if (!this.hasTrip()) return false;
     // A second start would leave a watch and a timer behind that nothing could stop.
     if (this.isRecording()) return true;
     this.begin = new Date(this.ctx.platform.timers.now());
     this.beginRecording();
     return true;
+  }
+
+  /**
+   * Records the current trip although the backend has not started it: its start is stored as a record and
+   * sent by the upload loop. Until the answer comes, whether a checklist follows is not known.
+   */
+  startWithoutServer(): void {
+    const tripId = this.ctx.app.data.currentTrip;
+    if (tripId === null || this.isRecording()) return;
+    this.unannounced = tripId;
+    this.protocolValue = undefined;
+    this.start();
+  }
+
+  /** The backend has answered the start of a trip recorded without it, with its checklist choice. */
+  tripStarted(tripId: number, showProtocol: unknown): void {
+    if (tripId !== this.unannounced) return;
+    this.unannounced = null;
+    this.protocolValue = showProtocol;
+  }
+
+  /** A trip to record: one the backend knows, or the one recorded without it. */
+  private hasTrip(): boolean {
+    const { data } = this.ctx.app;
+    return (
+      isPositiveId(data.currentTripExtId) ||
+      (this.unannounced !== null && this.unannounced === data.currentTrip)
+    );
   }
 
   /** The watch, the tick and keep-awake come on, and the store marks the trip as recording. */
@@ -217,7 +247,7 @@ export class Recorder {
       this.stalled = false;
       this.emit({ type: 'stallEnded' });
     }
-    if (!isPositiveId(this.ctx.app.data.currentTripExtId)) {
+    if (!this.hasTrip()) {
       this.emit({ type: 'fixWithoutTrip' });
       return;
     }
@@ -332,7 +362,9 @@ export class Recorder {
     }
     // For the back button the trip is not left yet: it asks whether to end it.
     app.data.isTracking = true;
-    if (protocolFlag(this.protocolValue) > 0) {
+    // A trip whose start is still unanswered is queued: its end waits for the answer, and for the checklist
+    // when the answer asks for one.
+    if (this.unannounced !== this.tripId && protocolFlag(this.protocolValue) > 0) {
       this.setState('stopped');
       return 'checklist';
     }

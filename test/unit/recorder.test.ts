@@ -12,6 +12,10 @@ const DEG_PER_M = (1 / 6378137) * (180 / Math.PI);
 
 type Action =
   | { start: { protocol?: unknown; extId?: number | null } }
+  /** "Ohne Server aufzeichnen": the trip keeps the backend ID -1 while its start waits. */
+  | 'start without server'
+  /** The backend answers the waiting start, with its checklist choice. */
+  | { answered: unknown }
   /** A fix `after` ms on the app's clock, `north` metres from the origin, stamped with the app's clock. */
   | { fix: { after: number; north: number; acc?: number } }
   | { wait: number }
@@ -60,12 +64,18 @@ async function play(actions: Action[]): Promise<Run> {
     } else if (action === 'resume') {
       const trip = await findInterruptedTrip(r.ctx.db);
       if (trip) r.ctx.recorder.resume(trip);
+    } else if (action === 'start without server') {
+      r.ctx.app.data.currentTripExtId = -1;
+      r.ctx.recorder.startWithoutServer();
     } else if (action === 'checklist saved') {
       r.ctx.recorder.checklistSaved(TRIP);
     } else if ('start' in action) {
       if (action.start.extId !== undefined) r.ctx.app.data.currentTripExtId = action.start.extId;
       r.ctx.recorder.setProtocol(action.start.protocol ?? 0);
       r.ctx.recorder.start();
+    } else if ('answered' in action) {
+      r.ctx.app.data.currentTripExtId = 42;
+      r.ctx.recorder.tripStarted(TRIP, action.answered);
     } else if ('fix' in action) {
       vi.advanceTimersByTime(action.fix.after);
       r.ctx.platform.position.feed({
@@ -284,6 +294,46 @@ const cases: Case[] = [
     state: 'finished',
     live: false,
     positions: 4,
+    ended: 1,
+    gaps: 0,
+    mark: false,
+  },
+  {
+    name: 'without a server: recording, every moved fix stored while the start waits',
+    actions: ['start without server', ...drive],
+    state: 'recording',
+    live: true,
+    positions: 3,
+    ended: 0,
+    gaps: 0,
+    mark: true,
+  },
+  {
+    name: 'without a server, stopped before the answer: queued, the end waits for the answer',
+    actions: ['start without server', ...drive, { stop: 'user' }],
+    state: 'finished',
+    live: false,
+    positions: 3,
+    ended: 1,
+    gaps: 0,
+    mark: false,
+  },
+  {
+    name: 'without a server, answered with a checklist, then stopped: the checklist follows',
+    actions: ['start without server', ...drive, { answered: 1 }, { stop: 'user' }],
+    state: 'stopped',
+    live: true,
+    positions: 3,
+    ended: 0,
+    gaps: 0,
+    mark: true,
+  },
+  {
+    name: 'without a server, answered without a checklist, then stopped: queued',
+    actions: ['start without server', ...drive, { answered: 0 }, { stop: 'user' }],
+    state: 'finished',
+    live: false,
+    positions: 3,
     ended: 1,
     gaps: 0,
     mark: false,
