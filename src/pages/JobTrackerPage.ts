@@ -180,11 +180,11 @@ export class JobTracker {
 
   updateLayout(): void {
     const { utils } = this.ctx;
-    const { distance, begin, images, notes } = this.recorder.counts();
+    const { distance, begin, pictures, notes } = this.recorder.counts();
     this.view.distance.set(`${numberText(utils.round(distance, 2))} m`);
     if (begin) this.view.time.set(utils.timeIntervalToString(begin, false));
-    this.view.imageCount.set(numberText(images));
-    this.view.imageLabel.set(images === 1 ? 'Bild' : 'Bilder');
+    this.view.imageCount.set(numberText(pictures));
+    this.view.imageLabel.set(pictures === 1 ? 'Bild' : 'Bilder');
     this.view.noteCount.set(numberText(notes));
     this.view.noteLabel.set(notes === 1 ? 'Notiz' : 'Notizen');
   }

@@ -67,7 +67,7 @@ export class Recorder {
   private lastPosition: Fix | null = null;
   private validPosition = false;
   private begin: Date | null = null;
-  private images = 0;
+  private pictures = 0;
   private notes = 0;
   private startPositionLogged = false;
   /** Kept as the backend sent it; read as a number when the recording ends. */
@@ -122,8 +122,8 @@ export class Recorder {
   }
 
   /** The live counts, as the display shows them. */
-  counts(): { distance: number; begin: Date | null; images: number; notes: number } {
-    return { distance: this.distance, begin: this.begin, images: this.images, notes: this.notes };
+  counts(): { distance: number; begin: Date | null; pictures: number; notes: number } {
+    return { distance: this.distance, begin: this.begin, pictures: this.pictures, notes: this.notes };
   }
 
   setProtocol(value: unknown): void {
@@ -212,7 +212,7 @@ export class Recorder {
     this.distance = trip.distance;
     this.lastPosition = trip.lastFix;
     this.validPosition = false;
-    this.images = trip.images;
+    this.pictures = trip.pictures;
     this.notes = trip.notes;
     this.startPositionLogged = false;
   }
@@ -298,7 +298,7 @@ export class Recorder {
   }
 
   addPicture(fix: Fix, uri: string): void {
-    this.images += 1;
+    this.pictures += 1;
     this.writes
       .addPicture(this.ctx.app.data.currentTrip, positionRecordJson(fix), uri)
       .catch(this.ctx.db.failed('INSERT image'));
@@ -314,7 +314,7 @@ export class Recorder {
   /** The display's reset: the counts and the last stored fix are forgotten. */
   resetCounts(): void {
     this.distance = 0;
-    this.images = 0;
+    this.pictures = 0;
     this.notes = 0;
     this.lastPosition = null;
   }

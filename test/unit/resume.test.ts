@@ -145,7 +145,7 @@ describe('an interrupted trip', () => {
       tripExtId: 42,
       jobExtId: 300,
       protocol: 1,
-      images: 1,
+      pictures: 1,
       notes: 1,
       begin: new Date(Date.parse(START_TEXT)),
     });
