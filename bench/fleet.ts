@@ -3,7 +3,7 @@
 // that parses the same bodies. The servers run in child processes, so that their CPU time is read apart from the
 // load generators' (several processes of their own). Afterwards the stored rows are counted.
 // FLEET_SECONDS, FLEET_SQLITE_DEVICES, FLEET_PG_DEVICES (comma-separated lists), FLEET_PG_WORKERS, FLEET_LOGIN_SECONDS
-// shorten or widen a run; an empty device list leaves that database out.
+// shorten or widen a run; an empty device list leaves that database out. FLEET_PROFILE_DIR writes CPU profiles.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { hashPassword, hashToken } from '../server/auth';
 import { seedIfEmpty } from '../server/seed';
-import { Store } from '../server/store';
+import { openStore } from '../server/store/open';
 import { encodeForm, FORM_CONTENT_TYPE } from '../src/utils/Backend';
 import type { BenchEnv } from './lib/env';
 import type { Device, DeviceFigures, DevicePlan } from './load/fleet-devices';
@@ -99,9 +99,14 @@ interface Server {
 }
 
 async function startServer(kind: 'backend' | 'bare', workers: number, dataDir: string): Promise<Server> {
+  // FLEET_PROFILE_DIR: a CPU profile of each backend process, for finding what is slow.
+  const profile =
+    process.env.FLEET_PROFILE_DIR && kind === 'backend'
+      ? ['--cpu-prof', '--cpu-prof-dir', process.env.FLEET_PROFILE_DIR]
+      : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'load', 'fleet-serve.ts'), kind, String(workers), dataDir],
+    [...profile, '--import', 'tsx', join(here, 'load', 'fleet-serve.ts'), kind, String(workers), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const { port } = JSON.parse(await firstLine(child, `${kind} server`)) as { port: number };
@@ -207,32 +212,30 @@ async function drive(server: Server, devices: Device[], dir: string): Promise<Ru
 
 /** The devices' users, sessions and trips, written straight into the store: the log-in is measured apart. */
 async function prepareStore(dataDir: string, count: number): Promise<Device[]> {
-  const store = new Store(dataDir);
+  const store = await openStore(undefined, dataDir);
   try {
     await seedIfEmpty(store, dataDir, DEMO_PASSWORD);
     // One hash for all: the password is not what is measured here.
     const passwordHash = await hashPassword(LOGIN_PASSWORD);
-    const jobIds = store.jobs().map((job) => job.id);
+    const jobIds = (await store.jobs()).map((job) => job.id);
     const devices: Device[] = [];
-    store.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const user = `geraet-${String(i + 1).padStart(5, '0')}`;
-        const userId = store.addUser(user, `Gerät ${i + 1}`, passwordHash);
-        const token = `fleet-${i + 1}-${hashToken(user).slice(0, 24)}`;
-        store.addSession(userId, hashToken(token), hashToken(`${token}-cookie`));
-        const jobId = jobIds[i % jobIds.length];
-        const tripId = store.addTrip(jobId, userId, 'Flottenlauf', '');
-        // Spread evenly over the periods, in an order unrelated to the trip ids.
-        devices.push({
-          user,
-          token,
-          tripId,
-          jobId,
-          waypointPhase: i / count,
-          notePhase: ((i * 7919) % count) / count,
-        });
-      }
-    });
+    for (let i = 0; i < count; i++) {
+      const user = `geraet-${String(i + 1).padStart(5, '0')}`;
+      const userId = await store.addUser(user, `Gerät ${i + 1}`, passwordHash);
+      const token = `fleet-${i + 1}-${hashToken(user).slice(0, 24)}`;
+      await store.addSession(userId, hashToken(token), hashToken(`${token}-cookie`));
+      const jobId = jobIds[i % jobIds.length];
+      const tripId = await store.addTrip(jobId, userId, 'Flottenlauf', '');
+      // Spread evenly over the periods, in an order unrelated to the trip ids.
+      devices.push({
+        user,
+        token,
+        tripId,
+        jobId,
+        waypointPhase: i / count,
+        notePhase: ((i * 7919) % count) / count,
+      });
+    }
     return devices;
   } finally {
     await store.close();
@@ -241,11 +244,11 @@ async function prepareStore(dataDir: string, count: number): Promise<Device[]> {
 
 /** Points and notes stored for the devices' trips. */
 async function storedRows(dataDir: string): Promise<{ points: number; notes: number }> {
-  const store = new Store(dataDir);
+  const store = await openStore(undefined, dataDir);
   try {
     let points = 0;
     let notes = 0;
-    for (const trip of store.tripSummaries()) {
+    for (const trip of await store.tripSummaries()) {
       points += trip.waypoints;
       notes += trip.notes;
     }

@@ -4,6 +4,7 @@ import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
 import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/utils/sync/batch';
 import { idleFlags } from '../../src/utils/sync/context';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
 // Delivery beside the straight road: rows of trips nobody points at, refusals, large backlogs, the flags.
@@ -58,9 +59,11 @@ async function setup() {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   /** What the backend has been sent, by endpoint. */
   const sentTo = (path: string) => http.requests.filter((r) => pathOf(r) === path);
-  /** Every tick runs to its end: the requests answer at once. */
+  const clock = fakeDate();
+  /** Every tick runs to its end: the requests answer at once; ticks come after any back-off has run out. */
   const run = async (ticks = 1) => {
     for (let i = 0; i < ticks; i++) {
+      clock.pass();
       void sync.tick();
       await flush(30);
     }
@@ -69,6 +72,10 @@ async function setup() {
 }
 
 type Env = Awaited<ReturnType<typeof setup>>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** The backend as a table of replies per endpoint; positions are acknowledged as listed by default. */
 function backend(env: Env, replies: Record<string, (req: HttpRequest) => HttpResponse> = {}): void {
