@@ -3,7 +3,7 @@
 // that parses the same bodies. The servers run in child processes, so that their CPU time is read apart from the
 // load generators' (several processes of their own). Afterwards the stored rows are counted.
 // FLEET_SECONDS, FLEET_SQLITE_DEVICES, FLEET_PG_DEVICES (comma-separated lists), FLEET_PG_WORKERS, FLEET_LOGIN_SECONDS
-// shorten or widen a run; an empty device list leaves that database out.
+// shorten or widen a run; an empty device list leaves that database out. FLEET_PROFILE_DIR writes CPU profiles.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,9 +99,14 @@ interface Server {
 }
 
 async function startServer(kind: 'backend' | 'bare', workers: number, dataDir: string): Promise<Server> {
+  // FLEET_PROFILE_DIR: a CPU profile of each backend process, for finding what is slow.
+  const profile =
+    process.env.FLEET_PROFILE_DIR && kind === 'backend'
+      ? ['--cpu-prof', '--cpu-prof-dir', process.env.FLEET_PROFILE_DIR]
+      : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'load', 'fleet-serve.ts'), kind, String(workers), dataDir],
+    [...profile, '--import', 'tsx', join(here, 'load', 'fleet-serve.ts'), kind, String(workers), dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const { port } = JSON.parse(await firstLine(child, `${kind} server`)) as { port: number };

@@ -652,7 +652,8 @@ describe('ID lookups', () => {
     );
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it.each([
@@ -674,7 +675,8 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
@@ -684,7 +686,7 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([[-1]]);
-    expect(platform.ui.texts('alert')).toEqual([
+    expect(platform.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -698,6 +700,7 @@ describe('ID lookups', () => {
     await flush();
     expect(calls).toEqual([]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 
   it('single lookups give -1 without an alert when the row is missing', async () => {
@@ -711,5 +714,6 @@ describe('ID lookups', () => {
     await flush();
     expect(got).toEqual([901, -1, -1, 502, -1]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 });
