@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_USER } from './seed.js';
 function build(options: CommandLine, demoPassword: string, logger: boolean) {
   return buildServer({
     dataDir: options.dataDir,
+    database: options.database,
     faults: options.faults,
     allowOrigins: options.allowOrigins,
     adminHosts: options.adminHosts,

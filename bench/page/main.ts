@@ -28,6 +28,7 @@ const device: DeviceService = {
   restart: () => location.reload(),
   isVisible: () => true,
   onVisibilityChange: () => undefined,
+  onOnline: () => undefined,
   storage: async () => ({ usedBytes: 0, persisted: false }),
   persistStorage: async () => false,
 };

@@ -268,6 +268,8 @@ export class Login {
   onLoginSuccessful(login: LoginReply, redirect: boolean, fromForm: boolean, keepSignedIn: boolean): void {
     const { app, db, platform } = this.ctx;
     this.offline = false;
+    // A log-in answered: the backend is reached.
+    app.reachability.markAnswered();
     db.setMeta('user_authkey', login.token);
     this.panel.setUserName(login.name);
     db.setMeta('user_loginname', login.username);

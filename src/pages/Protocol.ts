@@ -2,6 +2,7 @@ import type { App } from '../app';
 import type { Context } from '../context';
 import { DeliveryRecords } from '../delivery/records';
 import { errorMessage } from '../platform/errors';
+import type { Recorder } from '../recording/recorder';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
 import type { Database } from '../utils/DB';
@@ -83,6 +84,9 @@ export function rowHtml(fieldName: string, sectionId: string, groupName: string,
   );
 }
 
+/** What the checklist tells the recording: its trip has left it once the checklist is saved. */
+export type ChecklistRecording = Pick<Recorder, 'checklistSaved'>;
+
 /** The inspection checklist built from the backend's protocol profile, and its upload. */
 export class Protocol {
   private readonly backend: Backend;
@@ -95,11 +99,14 @@ export class Protocol {
   /** The job whose profile the screen holds. */
   private shownJob: unknown = undefined;
 
-  static getInstance(ctx: Context): Protocol {
-    return instanceFor(instances, ctx.app, () => new Protocol(ctx));
+  static getInstance(ctx: Context, recording: ChecklistRecording): Protocol {
+    return instanceFor(instances, ctx.app, () => new Protocol(ctx, recording));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly recording: ChecklistRecording,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
     findById('note-protocol-back')?.addEventListener('click', () => {
@@ -285,6 +292,7 @@ export class Protocol {
       void platform.ui.alert(errorMessage(error));
       return null;
     });
+    if (saved !== null) this.recording.checklistSaved(tripId);
     for (const toggle of this.switches()) toggle.checked = false;
     this.onSelectChangeInsideTab();
     app.data.isTracking = false;

@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { Context } from '../context';
+import { Backoff } from '../delivery/backoff';
 import { type LiveTrip, recordingStateLiveTrip } from '../delivery/liveTrip';
 import { restoreSessionRefusals, Session } from '../delivery/session';
 import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';
@@ -28,6 +29,8 @@ export class Synchronisator {
   private timer: TimerHandle | null = null;
   private readonly sync: SyncContext;
   private readonly ended = { lastFinishedId: -1 };
+  /** After transport failures in a row the ticks skip the uploads for a while. */
+  readonly backoff: Backoff;
 
   static getInstance(ctx: Context): Synchronisator {
     return instanceFor(instances, ctx.app, () => new Synchronisator(ctx));
@@ -37,7 +40,16 @@ export class Synchronisator {
   private live: LiveTrip;
 
   private constructor(private readonly ctx: Context) {
-    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
+    this.backoff = new Backoff(ctx.platform.timers);
+    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability, this.backoff);
+    // Any answer (the log-in's too) or the network coming back ends the wait; back online, send at once.
+    ctx.app.reachability.onChange(() => {
+      if (!ctx.app.reachability.offline) this.backoff.recordAnswer();
+    });
+    ctx.platform.device.onOnline(() => {
+      this.backoff.recordOnline();
+      if (this.timer !== null) void this.tick();
+    });
     this.live = recordingStateLiveTrip(ctx.app.data);
     const session = new Session(
       backend,
@@ -119,6 +131,7 @@ export class Synchronisator {
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
     // A session that has ended: everything waits for the log-in, nothing is sent in vain.
     if (this.sync.session.ended) return;
+    if (!this.backoff.shouldSendNow()) return;
     const live = this.live.liveTrip();
     let work: Work;
     try {

@@ -58,6 +58,14 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     number: 2,
+    // The job's details as last loaded, so that they can be read where no backend answers.
+    name: 'job details kept on the device',
+    up: [
+      'CREATE TABLE IF NOT EXISTS job_details (job_id INTEGER PRIMARY KEY, details VARCHAR NOT NULL, loaded INTEGER NOT NULL)',
+    ],
+  },
+  {
+    number: 3,
     name: 'delivery records: positions set aside, trip starts, checklist need and profiles, ending without',
     up: [
       'ALTER TABLE position ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0',

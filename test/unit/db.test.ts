@@ -89,6 +89,7 @@ describe('opening and the version check', () => {
         'checklist',
         'trip_done',
         'gap',
+        'job_details',
         'trip_start',
         'checklist_need',
         'checklist_profile',
@@ -337,7 +338,7 @@ describe('numbered migrations', () => {
     const { platform } = await start();
     const first = migrations(platform);
     expect(first).toEqual(
-      [1, 2].map((number) => ({ number, name: expect.any(String), applied: expect.any(String) })),
+      [1, 2, 3].map((number) => ({ number, name: expect.any(String), applied: expect.any(String) })),
     );
     const before = rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await start(platform);
@@ -384,7 +385,7 @@ describe('numbered migrations', () => {
     expect(rows(platform, 'SELECT refusals, refused FROM position')).toEqual([
       { refusals: 0, refused: null },
     ]);
-    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2]);
+    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2, 3]);
     expect(errorLines(platform)).toEqual([]);
   });
 
@@ -669,7 +670,8 @@ describe('ID lookups', () => {
     );
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it.each([
@@ -691,7 +693,8 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
@@ -701,7 +704,7 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([[-1]]);
-    expect(platform.ui.texts('alert')).toEqual([
+    expect(platform.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -715,6 +718,7 @@ describe('ID lookups', () => {
     await flush();
     expect(calls).toEqual([]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 
   it('single lookups give -1 without an alert when the row is missing', async () => {
@@ -728,5 +732,6 @@ describe('ID lookups', () => {
     await flush();
     expect(got).toEqual([901, -1, -1, 502, -1]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryRecords } from '../../src/delivery/records';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { UploadRequest, UploadResult } from '../../src/platform/upload/contract';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, type TestContext } from './helpers/context';
 import {
   JPEG,
@@ -166,6 +167,8 @@ async function setup(offlineStart: boolean): Promise<Env> {
 /** Ticks of the loop, each run to its end: every upload it started has been answered and handled. */
 async function ticks(env: Env, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
+    // The longest back-off passes between two ticks: each tick sends.
+    clock?.pass();
     await env.sync.tick();
     for (let round = 0; round < 1000; round++) {
       await flush(5);
@@ -232,7 +235,12 @@ const HELD_OF: Record<Kind, keyof Held> = {
 };
 
 let current: Env | null = null;
+let clock: ReturnType<typeof fakeDate> | null = null;
+beforeEach(() => {
+  clock = fakeDate();
+});
 afterEach(async () => {
+  vi.useRealTimers();
   await current?.server.close();
   current = null;
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryRecords } from '../../src/delivery/records';
 import { restoreSessionRefusals } from '../../src/delivery/session';
 import { Delivery } from '../../src/pages/DeliveryPage';
@@ -8,6 +8,7 @@ import { Protocol } from '../../src/pages/Protocol';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, loadStartPage, storeLogin, type TestContext } from './helpers/context';
 
 // The states of the delivery records as the inspector meets them: refusals that outlive a restart, a
@@ -39,9 +40,11 @@ async function start(platform?: FakePlatform): Promise<TestContext> {
   return ctx;
 }
 
-async function ticks(ctx: TestContext, n: number): Promise<void> {
+async function ticks(ctx: TestContext, n: number, passMs?: number): Promise<void> {
   const sync = Synchronisator.getInstance(ctx);
   for (let i = 0; i < n; i++) {
+    // The longest back-off passes between two ticks (unless told otherwise): each tick sends.
+    clock?.pass(passMs);
     await sync.tick();
     await flush(30);
   }
@@ -61,7 +64,14 @@ function backend(ctx: TestContext, replies: Record<string, (req: HttpRequest) =>
   ctx.platform.upload.handler = async () => ({ status: 200, text: '{"success":true}' });
 }
 
-afterEach(() => vi.restoreAllMocks());
+let clock: ReturnType<typeof fakeDate> | null = null;
+beforeEach(() => {
+  clock = fakeDate();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('a note refused twice, then the app restarts', () => {
   it('keeps its two refusals in the store: the third after the restart sets it aside; "Erneut senden" puts it back', async () => {
@@ -154,7 +164,8 @@ describe('a session that has ended', () => {
     ctx.platform.sql.db().exec("INSERT INTO note (trip_id, note) VALUES (1, 'Bake')");
     ctx.platform.http.handler = (req) =>
       pathOf(req) === 'api/user/login' ? { status: 503, text: 'Wartung' } : refusal('abgelehnt');
-    await ticks(ctx, 3);
+    // Three ticks within the same minute.
+    await ticks(ctx, 3, 15_000);
     expect(ctx.platform.sql.db().prepare('SELECT refusals FROM note').get()).toEqual({ refusals: 0 });
     expect(Synchronisator.getInstance(ctx).session.ended).toBe(false);
     // At most one check a minute.
@@ -192,7 +203,7 @@ describe('a trip that asks for a checklist', () => {
       INSERT INTO checklist_need (trip_id, needed) VALUES (1, 1);
       INSERT INTO position (trip_id, posJsonObj) VALUES (1, '{}');
     `);
-    const protocol = Protocol.getInstance(ctx);
+    const protocol = Protocol.getInstance(ctx, ctx.recorder);
     ctx.platform.ui.onBeforeShow('note-protocol', () => protocol.beforeShow(false));
     Delivery.getInstance(ctx);
     // No backend at all.
@@ -229,7 +240,7 @@ describe('a trip that asks for a checklist', () => {
     ctx.app.data.currentTrip = 1;
     ctx.app.data.currentTripExtId = 501;
     ctx.platform.http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
-    const protocol = Protocol.getInstance(ctx);
+    const protocol = Protocol.getInstance(ctx, ctx.recorder);
     protocol.beforeShow(false);
     await flush();
     expect(shown('note-protocol-groups')).toBe(

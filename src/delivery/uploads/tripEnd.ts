@@ -60,7 +60,8 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
         .catch(db.failed('Fahrt als beendet speichern'));
       recordsChanged(s);
       if (state.lastFinishedId !== extTripId) {
-        void platform.ui.alert(`Fahrt ${extTripId} beendet!`);
+        // A notice, not a dialog: it comes over whatever the inspector is doing by then.
+        platform.ui.notice(`Fahrt ${extTripId} beendet!`);
         state.lastFinishedId = extTripId;
       }
       return;

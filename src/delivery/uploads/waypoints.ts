@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import type { RequestFailure } from '../../utils/Backend';
+import { maskSecrets, type RequestFailure } from '../../utils/Backend';
 import { numberText } from '../../utils/calculations';
 import type { Database } from '../../utils/DB';
 import { member } from '../../utils/outsideValues';
@@ -199,13 +199,9 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         if (verdict.class === 'refused') {
           // A refusal of the session is no failure of the positions: they wait for the log-in.
           if (!(await s.session.confirmsRefusal())) return;
-          uploadFailed(
-            s,
-            'Wegpunkt nicht übertragen!',
-            'Wegpunkt nicht übertragen',
-            outcome.reply,
-            ids.extTripId,
-          );
+          // As a reply without a list: no alert; each position of the batch counts one refusal.
+          syncLog(s, 'Wegpunkte abgelehnt', 'ERROR', ids.extTripId);
+          syncLog(s, maskSecrets(outcome.reply), 'ERROR', ids.extTripId);
         } else if (!Array.isArray(listed)) return;
         else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
         const first = rows[0].id;
