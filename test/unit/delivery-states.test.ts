@@ -7,6 +7,7 @@ import { DeliveryStatusLine } from '../../src/pages/deliveryStatusLine';
 import { Protocol } from '../../src/pages/Protocol';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
+import { findInterruptedTrip } from '../../src/utils/interruptedTrip';
 import { Synchronisator } from '../../src/utils/Synchronisator';
 import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, loadStartPage, storeLogin, type TestContext } from './helpers/context';
@@ -301,6 +302,16 @@ describe('a trip recorded before the backend knew it', () => {
     );
     expect(after.at(-1)).toBe('api/trip/end');
     expect(new URL(ctx.platform.http.sent('api/trip/end')[0].url).searchParams.get('tripId')).toBe('602');
+  });
+
+  it('is taken up again after a crash although it has no backend ID yet', async () => {
+    const ctx = await start();
+    ctx.platform.sql.db().exec(`
+      INSERT INTO trip (id, job_id, external_id, user_id) VALUES (2, 1, -1, 1);
+      INSERT INTO meta (meta_key, meta_value) VALUES ('recording_trip', '2');
+    `);
+    await new DeliveryRecords(ctx.db, () => 0).startTripOffline(2, { jobId: 77, note: '', email: '' });
+    expect(await findInterruptedTrip(ctx.db)).toMatchObject({ tripId: 2, tripExtId: -1 });
   });
 
   it('whose start is answered with a checklist after the recording ended waits as "Protokoll fehlt"', async () => {
