@@ -102,8 +102,14 @@ async function seed(options: Seed): Promise<void> {
   }, tracking);
 }
 
-/** One tick, then time for its requests and marks to finish. */
+/**
+ * One tick that sends (the next after any back-off has run out), then time for its requests and marks to
+ * finish.
+ */
 async function tick(): Promise<void> {
+  // The ticks before the wait has run out skip the uploads; the one after it is the only one sending.
+  const wait = await page.evaluate(() => window.trasso?.app.synchronisator?.backoff.waitMs ?? 0);
+  if (wait > 1) await runClock(page, wait - 1);
   await runClock(page, 5000);
   await expect
     .poll(
