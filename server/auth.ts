@@ -40,7 +40,7 @@ export function hashToken(token: string): string {
 }
 
 /** The user whose stored session matches the request's `user` and `token`. */
-export function sessionUser(store: Store, params: Params): UserRow | undefined {
+export async function sessionUser(store: Store, params: Params): Promise<UserRow | undefined> {
   const user = params.get('user');
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;

@@ -55,10 +55,9 @@ const platform: Platform = {
   timers: new WebTimers(),
 };
 const app = createApp(platform);
-app.utils = Utils.getInstance(app);
-app.utils.debug.debugger = false;
-const db = Database.getInstance(app, app.utils);
-app.db = db;
+const utils = Utils.getInstance(app);
+utils.debug.debugger = false;
+const db = Database.getInstance(app, utils);
 
 /** The database is the first (and only) one the page opens: connection number 1. */
 Object.assign(window, { bench: { app, db, worker, files: platform.files, connection: 1 } });

@@ -57,9 +57,9 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
       return fail('Bild konnte nicht gelesen werden (zu groß oder beschädigt)');
     }
     const params = new Params(upload.fields);
-    const user = sessionUser(store, params);
+    const user = await sessionUser(store, params);
     if (!user) return fail(NOT_LOGGED_IN);
-    const entry = entryOf(store, user, (name) => params.get(name));
+    const entry = await entryOf(store, user, (name) => params.get(name));
     if (isFailure(entry)) return entry;
     const file = upload.file;
     if (!file || file.bytes.length === 0) return fail('Keine Bilddatei im Feld "file"');
@@ -67,12 +67,21 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
     const mimetype = /^[\w.+-]{1,50}\/[\w.+-]{1,50}$/.test(file.mimetype)
       ? file.mimetype
       : 'application/octet-stream';
-    const storageName = store.addImage(entry, name, mimetype, file.bytes.length, extensionOf(file.bytes));
+    const { storageName, stored } = await store.addImage(
+      entry,
+      name,
+      mimetype,
+      file.bytes.length,
+      extensionOf(file.bytes),
+      params.id('localId'),
+    );
+    // A repeat of a stored picture: its file is there already.
+    if (!stored) return ok({ image: { name, size: file.bytes.length } });
     try {
       await mkdir(imagesDir(dataDir), { recursive: true });
       await writeFile(join(imagesDir(dataDir), storageName), file.bytes);
     } catch (error) {
-      store.removeImage(storageName);
+      await store.removeImage(storageName);
       request.log.error({ err: error }, 'picture not written');
       return fail('Bild konnte nicht gespeichert werden');
     }

@@ -1,4 +1,6 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import type { CameraOptions } from '../platform/camera/contract';
 import { errorMessage } from '../platform/errors';
 import type { Fix, PositionError, WatchHandle } from '../platform/position/contract';
@@ -53,11 +55,14 @@ export class JobTracker {
   private readonly view: TrackerView;
   private readonly gaps: GapWatcher;
 
-  static getInstance(ctx: Context): JobTracker {
-    return instanceFor(instances, ctx.app, () => new JobTracker(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): JobTracker {
+    return instanceFor(instances, ctx.app, () => new JobTracker(ctx, navigator));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     const { app, platform } = ctx;
     this.view = new TrackerView(platform.timers);
     this.gaps = new GapWatcher(ctx);
@@ -166,7 +171,7 @@ export class JobTracker {
 
   /** "Fortsetzen": the interrupted trip records again on the recording screen, where it left off. */
   resume(trip: InterruptedTrip): void {
-    const { app, platform } = this.ctx;
+    const { platform } = this.ctx;
     if (this.isTracking) return;
     this.restore(trip);
     this.trackBegin = trip.begin ?? new Date(platform.timers.now());
@@ -174,7 +179,7 @@ export class JobTracker {
     this.beginRecording();
     this.updateLayout();
     // The document card of the recording screen is filled by the job details.
-    app.pages.tripOverview?.loadTripData();
+    this.navigator.showTrips();
     void platform.ui.showScreen('job-tracker');
   }
 
@@ -375,7 +380,7 @@ export class JobTracker {
     );
     if (index === ENDED_BY_BACK) {
       clearRecording(db);
-      app.pages.tripOverview?.loadTripData();
+      this.navigator.showTrips();
       void platform.ui.showScreen('trip-overview');
       return;
     }
@@ -393,7 +398,7 @@ export class JobTracker {
     );
     // After the queue row: statements run in order, so the trip is never unmarked and unqueued at once.
     clearRecording(db);
-    app.pages.jobReview?.showMap();
+    this.navigator.showReview();
   }
 
   stopTrip(answer: number): void {

@@ -1,5 +1,7 @@
 import '../styles/jobs.css';
-import type { App, Context, ExtId } from '../app';
+import type { App, ExtId } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import type { SqlValue } from '../platform/sql/contract';
 import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
@@ -73,14 +75,17 @@ function idKey(value: SqlValue | ExtId | null | undefined): string {
 
 /** The jobs list: fetched from the backend, reconciled with the local table, built from the local table. */
 export class Jobs {
-  static getInstance(ctx: Context): Jobs {
-    return instanceFor(instances, ctx.app, () => new Jobs(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): Jobs {
+    return instanceFor(instances, ctx.app, () => new Jobs(ctx, navigator));
   }
 
   private readonly backend: Backend;
   private readonly baseUrl: string;
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
   }
@@ -214,7 +219,7 @@ export class Jobs {
     this.log('jobs ref click');
     app.data.currentJob = job.id;
     app.data.currentJobExtId = job.externalId;
-    app.pages.tripOverview?.loadTripData();
+    this.navigator.showTrips();
     void platform.ui.showScreen('trip-overview');
   }
 }

@@ -1,5 +1,7 @@
 import '../styles/jobs.css';
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import { Backend, type FormParams } from '../utils/Backend';
 import { findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
@@ -10,9 +12,9 @@ import { docEntry, JobDocuments, onDocumentOpen } from './jobDocuments';
 import { TRIPS_LIST, type TripItem, TripOverviewView } from './tripOverviewView';
 import { TripStates } from './tripStates';
 
-export type { TripItem } from './tripOverviewView';
-
 const instances = new WeakMap<App, TripOverview>();
+
+export type { TripItem } from './tripOverviewView';
 
 /** The document categories that have a list of their own, by their exact `doccategory` text. */
 export const ORDER_CATEGORY = 'Verkehrsrechtliche Anordnung';
@@ -20,8 +22,8 @@ export const PLANS_CATEGORY = 'Regelpläne';
 
 /** The details screen of the current job: details, documents by category, recorded trips. */
 export class TripOverview {
-  static getInstance(ctx: Context): TripOverview {
-    return instanceFor(instances, ctx.app, () => new TripOverview(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): TripOverview {
+    return instanceFor(instances, ctx.app, () => new TripOverview(ctx, navigator));
   }
 
   /** The log-in values of the last details loading; the two document requests use them. */
@@ -33,12 +35,15 @@ export class TripOverview {
   private readonly view = new TripOverviewView();
   private readonly tripStates: TripStates;
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.documents = new JobDocuments(ctx, (message) => this.log(message));
     this.tripStates = new TripStates(ctx, TRIPS_LIST);
     findById('trip-overview-add')?.addEventListener('click', () => {
-      ctx.app.pages.jobOverview?.loadJobData(ctx.app.data.currentJob ?? -1);
+      navigator.showJobOverview(ctx.app.data.currentJob ?? -1);
     });
   }
 
@@ -170,6 +175,6 @@ export class TripOverview {
     const { app } = this.ctx;
     app.data.currentTrip = id;
     this.log(`current trip=${id}`);
-    if (id > 0) app.pages.jobReview?.showMap();
+    if (id > 0) this.navigator.showReview();
   }
 }

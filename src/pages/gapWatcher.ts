@@ -1,4 +1,4 @@
-import type { Context } from '../app';
+import type { Context } from '../context';
 import type { Fix } from '../platform/position/contract';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
 import { type GapKind, gapText, INSERT_GAP, SILENCE_MS } from '../utils/tripGaps';

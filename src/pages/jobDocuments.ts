@@ -1,4 +1,4 @@
-import type { Context } from '../app';
+import type { Context } from '../context';
 import { errorMessage } from '../platform/errors';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';

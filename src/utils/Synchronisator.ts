@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { Backoff } from '../delivery/backoff';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';

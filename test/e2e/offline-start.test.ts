@@ -21,6 +21,7 @@ import {
   type TestBrowser,
   waitForStore,
 } from './harness';
+import { counted, messagesSeen, watchMessages } from './messages';
 
 /** A 1×1 PNG, served for every map tile while the tile server is reachable. */
 const TILE = Buffer.from(
@@ -186,7 +187,7 @@ let waitingTripExt: number;
 
 beforeAll(async () => {
   await backend.start();
-  browser = await launchBrowser({ serviceWorkers: 'allow' });
+  browser = await launchBrowser({ serviceWorkers: 'allow', viewport: { width: 412, height: 915 } });
   page = browser.context.pages()[0] ?? (await browser.context.newPage());
   collectConsole(page);
   await browser.context.route(TILE_HOST, (route) => {
@@ -240,6 +241,7 @@ describe('a start while no backend answers', () => {
     await seedTrip(502, job.id, waitingTripExt, 0);
     await exec([['INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)', [502, job.id]]]);
     await page.reload();
+    await watchMessages(page);
     await passSplash(page);
     await waitForStore(page);
   }, 120_000);
@@ -280,6 +282,15 @@ describe('a start while no backend answers', () => {
     expect(kept).toBeGreaterThan(0);
   });
 
+  it('says nothing by itself while offline: no dialog, no notice, however many ticks fail', async () => {
+    // Six rounds of the upload loop, each failing for the waiting trip's positions and note.
+    await page.clock.runFor(30_000);
+    const seen = await messagesSeen(page);
+    console.log(`offline start, 30 s: dialogs ${seen.dialogs.length}, notices ${seen.notices.length}`);
+    expect(seen).toEqual({ dialogs: [], notices: [] });
+    expect(await run('window.trasso.app.reachability.offline')).toBe(true);
+  });
+
   it('still needs the backend to start a trip: the start fails with its alert', async () => {
     await openJob(job.id);
     await page.locator('#trip-overview-add').click();
@@ -305,5 +316,16 @@ describe('a start while no backend answers', () => {
       .toContain('Absperrung fehlt 502');
     expect(await run(`window.trasso.app.pages.login.isOffline`)).toBe(false);
     expect(await activeScreen(page)).not.toBe('login');
+    // The queued trip ends once all of it has arrived, said once by a notice; the only dialog was the
+    // answer to the inspector's own tap on the trip start.
+    const ext = waitingTripExt;
+    await expect
+      .poll(async () => (await messagesSeen(page)).notices, { timeout: 30_000 })
+      .toContain(`Fahrt ${ext} beendet!`);
+    await page.clock.runFor(20_000);
+    const seen = await messagesSeen(page);
+    expect(counted(seen.notices)).toEqual({ [`Fahrt ${ext} beendet!`]: 1 });
+    expect(seen.dialogs).toHaveLength(1);
+    expect(seen.dialogs[0].startsWith(START_REQUEST_FAILED_ALERT.trim())).toBe(true);
   });
 });

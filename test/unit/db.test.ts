@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import { openStore } from '../../src/index';
-import type { Dashboard } from '../../src/pages/Dashboard';
-import type { Login } from '../../src/pages/Login';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { dateText } from '../../src/utils/calculations';
 import type { Database } from '../../src/utils/DB';
@@ -22,12 +20,8 @@ async function start(platform = createFakePlatform(), withLogin = true): Promise
   const app = createApp(platform);
   const setVersion = vi.fn();
   const onShow = vi.fn();
-  app.pages.dashboard = { setVersion } as unknown as Dashboard;
-  if (withLogin) app.pages.login = { onShow } as unknown as Login;
   const utils = Utils.getInstance(app);
-  const db = openStore(app, utils);
-  app.utils = utils;
-  app.db = db;
+  const db = openStore(app, utils, { dashboard: { setVersion }, login: withLogin ? { onShow } : undefined });
   await flush();
   return { app, db, platform, setVersion, onShow };
 }
@@ -234,7 +228,7 @@ describe('opening and the version check', () => {
   it('runs statements issued before the open has finished, in order', async () => {
     const platform = createFakePlatform();
     const app = createApp(platform);
-    const db = openStore(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app), {});
     const seen: unknown[] = [];
     db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
     db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
@@ -380,7 +374,7 @@ describe('numbered migrations', () => {
   it('a statement issued while the set-up empties an unknown store runs after it, so its row stays', async () => {
     const platform = await earlierStore(null, true);
     const app = createApp(platform);
-    const db = openStore(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app), {});
     const ids: unknown[] = [];
     db.executeSql('INSERT INTO note (trip_id, note) VALUES (?, ?)', [1, 'früh'], (r) => ids.push(r.insertId));
     await flush();
@@ -658,7 +652,8 @@ describe('ID lookups', () => {
     );
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it.each([
@@ -680,7 +675,8 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
@@ -690,7 +686,7 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([[-1]]);
-    expect(platform.ui.texts('alert')).toEqual([
+    expect(platform.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -704,6 +700,7 @@ describe('ID lookups', () => {
     await flush();
     expect(calls).toEqual([]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 
   it('single lookups give -1 without an alert when the row is missing', async () => {
@@ -717,5 +714,6 @@ describe('ID lookups', () => {
     await flush();
     expect(got).toEqual([901, -1, -1, 502, -1]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobReview } from '../../src/pages/JobReviewPage';
 import { JobTracker, NOTE_SHEET } from '../../src/pages/JobTrackerPage';
-import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { Fix } from '../../src/platform/position/contract';
 import { measure } from '../../src/utils/calculations';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
@@ -74,18 +72,15 @@ async function setUp(): Promise<Harness> {
     currentTrip: trip,
     currentTripExtId: 42,
   });
-  const showMap = vi.fn();
-  const loadTripData = vi.fn();
-  ctx.app.pages.jobReview = { showMap } as unknown as JobReview;
-  ctx.app.pages.tripOverview = { loadTripData } as unknown as TripOverview;
+  const showMap = ctx.navigator.showReview;
+  const loadTripData = ctx.navigator.showTrips;
   const logs: string[] = [];
   const log = ctx.utils.debug.log;
   ctx.utils.debug.log = (code, message, level, tripId) => {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx);
-  ctx.app.pages.jobTracker = tracker;
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
   tracker.beforeShow();
   tracker.beforeHide();
   const rows = (table: string) =>

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Jobs } from '../../src/pages/JobsPage';
-import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
   createTestContext,
@@ -73,7 +72,7 @@ function jobsLogs(): unknown[] {
 }
 
 async function loadWith(reply: unknown): Promise<void> {
-  Jobs.getInstance(ctx).show();
+  Jobs.getInstance(ctx, ctx.navigator).show();
   await flush();
   ctx.platform.http.answerJson('api/jobs/get', reply);
   await flush();
@@ -243,7 +242,7 @@ describe('reconciling the backend jobs with the local table', () => {
   });
 
   it('two overlapping loads store and list each job once', async () => {
-    const jobs = Jobs.getInstance(ctx);
+    const jobs = Jobs.getInstance(ctx, ctx.navigator);
     jobs.show();
     jobs.show();
     await flush();
@@ -256,7 +255,7 @@ describe('reconciling the backend jobs with the local table', () => {
   });
 
   it('sends the log-in values with cookies to the address read at creation', async () => {
-    const jobs = Jobs.getInstance(ctx);
+    const jobs = Jobs.getInstance(ctx, ctx.navigator);
     ctx.platform.settings.values.set('base_url', 'http://other.test/');
     jobs.show();
     await flush();
@@ -295,7 +294,7 @@ describe('failures of the jobs request', () => {
         { ext: 1, address: 'A a', customer: 'Eins' },
         { ext: 2, address: 'B b', customer: 'Zwei' },
       ]);
-      Jobs.getInstance(ctx).show();
+      Jobs.getInstance(ctx, ctx.navigator).show();
       await flush();
       ctx.platform.http.answer('api/jobs/get', response);
       await flush();
@@ -308,7 +307,7 @@ describe('failures of the jobs request', () => {
 
   it('a refusal with an error status leaves the list empty', async () => {
     seedJobs([{ ext: 1, address: 'A a' }]);
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     await flush();
     ctx.platform.http.answer('api/jobs/get', { status: 403, text: '{"success":false}' });
     await flush();
@@ -318,7 +317,7 @@ describe('failures of the jobs request', () => {
 
   it('without stored log-in data nothing is sent and the indicator stays', async () => {
     sqlDb().prepare("DELETE FROM meta WHERE meta_key = 'user_authkey'").run();
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     await flush();
     expect(ctx.platform.http.requests).toEqual([]);
     expect(ctx.platform.ui.loading).toBe('Aufträge werden geladen');
@@ -334,7 +333,7 @@ describe('the list', () => {
     });
     expect(listed()).toEqual([['Offene Aufträge'], ['#1', '<img src=x onerror=alert(1)> ', '<b>K</b>']]);
     expect(document.querySelector('#jobs-list img, #jobs-list b')).toBeNull();
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     expect(listed()).toEqual([]);
   });
 
@@ -344,9 +343,9 @@ describe('the list', () => {
       { ext: 77, address: 'B b' },
     ]);
     const seen: unknown[] = [];
-    ctx.app.pages.tripOverview = {
-      loadTripData: () => seen.push({ ...ctx.app.data, screens: ctx.platform.ui.texts('screen') }),
-    } as unknown as TripOverview;
+    ctx.navigator.showTrips.mockImplementation(() => {
+      seen.push({ ...ctx.app.data, screens: ctx.platform.ui.texts('screen') });
+    });
     await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(77, 'B')] } });
     const item = document.querySelectorAll<HTMLElement>('#jobs-list ion-item')[1];
     expect(item.hasAttribute('button')).toBe(true);

@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import type { JobOverview } from '../../src/pages/JobOverviewPage';
-import type { JobReview } from '../../src/pages/JobReviewPage';
 import { DOUBLE_TAP_MS, SINGLE_TAP_HINT } from '../../src/pages/jobDocuments';
 import { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
@@ -85,7 +83,7 @@ function routes(table: Record<string, Route>): void {
 function create(): TripOverview {
   ctx.app.data.currentJob = 3;
   ctx.app.data.currentJobExtId = 103;
-  return TripOverview.getInstance(ctx);
+  return TripOverview.getInstance(ctx, ctx.navigator);
 }
 
 beforeEach(async () => {
@@ -120,7 +118,7 @@ describe('loading the details', () => {
 
   it('before any job is current (the start-up run) asks with empty job IDs and lists no trip', async () => {
     storeLogin(ctx.platform);
-    TripOverview.getInstance(ctx).beforeShow();
+    TripOverview.getInstance(ctx, ctx.navigator).beforeShow();
     await flush();
     expect(ctx.platform.http.requests.map((r) => sentParams(r)[2])).toEqual([
       ['id', ''],
@@ -568,8 +566,7 @@ describe('the recorded trips', () => {
     trip.run(1, 3, 11, 'Mon Dec 21 2026 08:00:00 GMT+0100 (CET)');
     trip.run(2, 4, 12, 'anderer Auftrag');
     trip.run(5, 3, -1, 'Tue Dec 22 2026 09:30:00 GMT+0100 (CET)');
-    const showMap = vi.fn();
-    ctx.app.pages.jobReview = { showMap } as unknown as JobReview;
+    const showMap = ctx.navigator.showReview;
     create().loadTripData();
     await flush();
     const list = document.getElementById('trip-overview-trips')!;
@@ -598,8 +595,7 @@ describe('the recorded trips', () => {
 
   it('"+" starts a trip for the current job, also while the details are loading', async () => {
     storeLogin(ctx.platform);
-    const loadJobData = vi.fn();
-    ctx.app.pages.jobOverview = { loadJobData } as unknown as JobOverview;
+    const loadJobData = ctx.navigator.showJobOverview;
     create().loadTripData();
     document.getElementById('trip-overview-add')!.click();
     expect(loadJobData).toHaveBeenCalledWith(3);
