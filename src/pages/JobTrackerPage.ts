@@ -15,6 +15,7 @@ import { clearRecording, markRecording } from '../utils/recordingMark';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { GapWatcher } from './gapWatcher';
+import { noteRefusal, pictureFailureText } from './recordInput';
 import { TrackerView } from './trackerView';
 
 const instances = new WeakMap<App, JobTracker>();
@@ -306,12 +307,18 @@ export class JobTracker {
       (error: unknown) => {
         this.log('Unable to obtain picture', 'ERROR');
         this.log(error, 'ERROR');
-        this.alert('Bild nicht gespeichert!');
+        this.alert(pictureFailureText(error));
       },
     );
   }
 
   addNote(text: string): void {
+    // A note the backend would refuse could never be delivered: refused here, the sheet keeps its text.
+    const refusal = noteRefusal(text);
+    if (refusal) {
+      this.alert(refusal);
+      return;
+    }
     if (this.positionRefused() || !this.lastPosition) return;
     const { app, db, platform } = this.ctx;
     db.executeSql('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
