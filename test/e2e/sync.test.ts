@@ -265,6 +265,32 @@ describe('uploads through outages', () => {
     expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
   });
 
+  it('a request the backend holds for ever: after the time-out each kind goes on and every row arrives once, without a reload', async () => {
+    await seed({ positions: 120, notes: ['Schild fehlt'], picture: true, tracking: true });
+    for (const path of ['api/note/addwaypoints', 'api/note/add', 'api/note/addimage']) {
+      await fault(path, 'delay', { value: 600_000, count: 1 });
+    }
+    const before = (await state()).requestCounts;
+    const sent = async (path: string) => ((await state()).requestCounts[path] ?? 0) - (before[path] ?? 0);
+    await runClock(page, 5000);
+    await expect.poll(() => sent('api/note/addimage'), { timeout: 10_000 }).toBe(1);
+    expect(await sent('api/note/addwaypoints')).toBe(1);
+    expect(await sent('api/note/add')).toBe(1);
+    // Held: the next ticks send nothing of these kinds until the time-out.
+    await runClock(page, 20_000);
+    expect(await sent('api/note/addwaypoints')).toBe(1);
+    // 30 s for the positions and the note, 120 s for the picture; then the next tick sends again.
+    for (let i = 0; i < 40 && (await unsent()) > 0; i++) await runClock(page, 5000);
+    await expect.poll(() => unsent(), { timeout: 20_000 }).toBe(0);
+    const s = await state();
+    expect(s.waypoints[String(tripId)]).toHaveLength(120);
+    expect(new Set(s.waypoints[String(tripId)]).size).toBe(120);
+    expect(s.notes.filter((n) => n.trip_id === tripId).map((n) => n.note)).toEqual(['Schild fehlt']);
+    expect(s.images.filter((n) => n.trip_id === tripId)).toHaveLength(1);
+    expect(await sent('api/note/addwaypoints')).toBe(2);
+    expect(await sent('api/note/addimage')).toBe(2);
+  });
+
   it('20,000 positions recorded offline pass a 1 MB body limit in batches: all arrive and are marked, each once', async () => {
     await seed({ positions: 20_000, tracking: true });
     const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
