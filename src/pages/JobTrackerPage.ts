@@ -11,11 +11,11 @@ import { judgeFix, type SignalState, usableAccuracy } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
 import type { InterruptedTrip } from '../utils/interruptedTrip';
 import { positionRecordJson } from '../utils/positionRecord';
+import { noteRefusal, pictureFailureText } from '../utils/recordInput';
 import { clearRecording, markRecording } from '../utils/recordingMark';
 import { isPositiveId, protocolFlag } from '../utils/tripId';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { GapWatcher } from './gapWatcher';
-import { noteRefusal, pictureFailureText } from './recordInput';
 import { TrackerView } from './trackerView';
 
 const instances = new WeakMap<App, JobTracker>();
