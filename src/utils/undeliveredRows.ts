@@ -9,6 +9,8 @@ export const UNDELIVERED: ReadonlyArray<{ table: string; where: string }> = [
   { table: 'image', where: 'synced IS NOT 1' },
   { table: 'note', where: 'synced IS NOT 1' },
   { table: 'checklist', where: 'synced IS NOT 1' },
+  // The start of a trip recorded without a backend, sent by the loop.
+  { table: 'trip_start', where: 'synced IS NOT 1' },
   // A queued trip end leaves its table once the backend has taken it.
   { table: 'trip_ended', where: '1' },
 ];
