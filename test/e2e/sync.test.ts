@@ -265,6 +265,33 @@ describe('uploads through outages', () => {
     expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
   });
 
+  it('offline for a while, the uploads back off; back online, they go at once without waiting for the back-off', async () => {
+    await seed({ positions: 50, tracking: true });
+    const context = page.context();
+    await context.setOffline(true);
+    try {
+      for (let i = 0; i < 4; i++) await tick();
+      expect(await unsent()).toBe(50);
+      const backoff = () =>
+        page.evaluate(() => {
+          const b = window.trasso?.app.synchronisator?.backoff;
+          return { failures: b?.consecutiveFailures, waitMs: b?.waitMs };
+        });
+      expect(await backoff()).toMatchObject({ failures: 4 });
+      // The wait (20 s after the fourth failure) outlasts the next tick.
+      await runClock(page, 5000);
+      expect((await backoff()).waitMs).toBeGreaterThan(0);
+      const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
+      await context.setOffline(false);
+      // No tick of the clock: the online notice itself sends.
+      await expect.poll(() => unsent(), { timeout: 10_000 }).toBe(0);
+      expect((await state()).requestCounts['api/note/addwaypoints']).toBe(before + 1);
+      expect(new Set((await state()).waypoints[String(tripId)]).size).toBe(50);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   it('a request the backend holds for ever: after the time-out each kind goes on and every row arrives once, without a reload', async () => {
     await seed({ positions: 120, notes: ['Schild fehlt'], picture: true, tracking: true });
     for (const path of ['api/note/addwaypoints', 'api/note/add', 'api/note/addimage']) {
