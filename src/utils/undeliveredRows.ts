@@ -40,5 +40,9 @@ export async function countUndelivered(execute: Execute): Promise<Undelivered> {
 /** The log line that says why the store was kept. */
 export function keptLine(undelivered: Undelivered): string {
   const parts = undelivered.byTable.map(([table, n]) => `${table} ${n}`).join(', ');
-  return `Lokaler Speicher nicht geleert: ${undelivered.total} nicht übertragene Datensätze bleiben erhalten (${parts})`;
+  const kept =
+    undelivered.total === 1
+      ? '1 nicht übertragener Datensatz bleibt erhalten'
+      : `${undelivered.total} nicht übertragene Datensätze bleiben erhalten`;
+  return `Lokaler Speicher nicht geleert: ${kept} (${parts})`;
 }

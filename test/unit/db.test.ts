@@ -182,7 +182,7 @@ describe('opening and the version check', () => {
     await start(platform);
     expect(rows(platform, 'SELECT COUNT(*) AS n FROM job')).toEqual([{ n: 1 }]);
     expect(logged(platform)).toContain(
-      `Lokaler Speicher nicht geleert: 1 nicht übertragene Datensätze bleiben erhalten (${counted})`,
+      `Lokaler Speicher nicht geleert: 1 nicht übertragener Datensatz bleibt erhalten (${counted})`,
     );
   });
 
