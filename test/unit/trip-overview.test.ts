@@ -243,6 +243,89 @@ describe('loading the details', () => {
   });
 });
 
+describe('the details without a backend', () => {
+  const DETAIL_IDS = [
+    'customer',
+    'arranger',
+    'status',
+    'description',
+    'place',
+    'work',
+    'type',
+    'responsible',
+    'phone',
+    'phone2',
+  ];
+  const shownDetails = () => DETAIL_IDS.map((id) => shownValue(`trip-overview-${id}`));
+  const stand = () => {
+    const line = document.getElementById('trip-overview-stand')!;
+    return line.hidden ? null : line.textContent;
+  };
+  const LOADED = new Date(2026, 11, 25, 13, 15, 5).getTime();
+
+  it('shows every detail as last loaded, with the time they are from, where no backend answers', async () => {
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.platform.timers, 'now').mockReturnValue(LOADED);
+    routes({
+      'api/jobs/find': () =>
+        json({ success: true, data: { job: { ...FULL_JOB, secret: 'nicht behalten' } } }),
+      'api/doc/getall': () => json({ success: true, data: { docs: [] } }),
+    });
+    const overview = create();
+    overview.loadTripData();
+    await flush();
+    const online = shownDetails();
+    expect(online[0]).toBe('Stadtwerke');
+    // Fresh from the backend: no "Stand" line.
+    expect(stand()).toBeNull();
+    const kept = ctx.platform.sql.db().prepare('SELECT job_id, details FROM job_details').all() as {
+      job_id: number;
+      details: string;
+    }[];
+    expect(kept.map((row) => row.job_id)).toEqual([3]);
+    expect(JSON.parse(kept[0].details)).toEqual(FULL_JOB);
+
+    ctx.platform.http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
+    overview.loadTripData();
+    await flush();
+    expect(shownDetails()).toEqual(online);
+    expect(document.getElementById('trip-overview-phone')!.getAttribute('href')).toBe('tel:+49 228 123-45');
+    expect([shownValue('job-overview-work'), shownValue('job-overview-customer')]).toEqual([
+      'Gehweg',
+      'Stadtwerke',
+    ]);
+    expect(stand()).toBe('Stand: 25.12.2026, 13:15');
+  });
+
+  it('fresh details take the place of the kept ones and of their "Stand"; another job shows none of them', async () => {
+    storeLogin(ctx.platform);
+    ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO job_details (job_id, details, loaded) VALUES (3, ?, ?)')
+      .run(JSON.stringify({ ...FULL_JOB, status: 'alt' }), LOADED);
+    ctx.platform.http.handler = null;
+    const overview = create();
+    overview.loadTripData();
+    await flush();
+    expect(shownValue('trip-overview-status')).toBe('alt');
+    expect(stand()).toBe('Stand: 25.12.2026, 13:15');
+    ctx.platform.http.answer(
+      'api/jobs/find',
+      json({ success: true, data: { job: { ...FULL_JOB, status: 'neu' } } }),
+    );
+    await flush();
+    expect(shownValue('trip-overview-status')).toBe('neu');
+    expect(stand()).toBeNull();
+
+    ctx.platform.http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
+    ctx.app.data.currentJob = 4;
+    overview.loadTripData();
+    await flush();
+    expect(shownDetails().every((value) => value === '')).toBe(true);
+    expect(stand()).toBeNull();
+  });
+});
+
 describe('the documents', () => {
   async function showDocs(docs: unknown[]): Promise<void> {
     storeLogin(ctx.platform);
