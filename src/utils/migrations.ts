@@ -56,6 +56,14 @@ export const MIGRATIONS: readonly Migration[] = [
       await execute('CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0');
     },
   },
+  {
+    number: 2,
+    // The job's details as last loaded, so that they can be read where no backend answers.
+    name: 'job details kept on the device',
+    up: [
+      'CREATE TABLE IF NOT EXISTS job_details (job_id INTEGER PRIMARY KEY, details VARCHAR NOT NULL, loaded INTEGER NOT NULL)',
+    ],
+  },
 ];
 
 export interface MigrationOutcome {

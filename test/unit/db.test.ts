@@ -89,6 +89,7 @@ describe('opening and the version check', () => {
         'checklist',
         'trip_done',
         'gap',
+        'job_details',
       ].map((name) => ({ name })),
     );
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
@@ -325,7 +326,10 @@ describe('numbered migrations', () => {
   it('a new store records each migration once, and a reopen applies none again', async () => {
     const { platform } = await start();
     const first = migrations(platform);
-    expect(first).toEqual([{ number: 1, name: expect.any(String), applied: expect.any(String) }]);
+    expect(first).toEqual([
+      { number: 1, name: expect.any(String), applied: expect.any(String) },
+      { number: 2, name: expect.any(String), applied: expect.any(String) },
+    ]);
     const before = rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await start(platform);
     await start(platform);
@@ -367,7 +371,7 @@ describe('numbered migrations', () => {
       position: rows(platform, 'SELECT * FROM position'),
       checklist: rows(platform, 'SELECT * FROM checklist'),
     }).toEqual(before);
-    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1]);
+    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2]);
     expect(errorLines(platform)).toEqual([]);
   });
 

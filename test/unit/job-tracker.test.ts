@@ -80,7 +80,7 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeShow();
   tracker.beforeHide();
   const rows = (table: string) =>
@@ -340,6 +340,38 @@ describe('starting and the display', () => {
     expect(text('job-tracker-time')).toBe('99:59:59');
     vi.advanceTimersByTime(1000);
     expect(text('job-tracker-time')).toBe('100:00:00');
+  });
+
+  it('shows a stalled stream from 15 s without a fix until the next fix comes', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    expect(signal()).toBe('ok');
+    vi.advanceTimersByTime(14_000);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(text('job-tracker-signal-ok')).toBe('Signal OK');
+    vi.advanceTimersByTime(1000);
+    expect(signal()).toBe('alert');
+    expect(text('job-tracker-signal-alert')).toBe('Kein Signal!');
+    expect(shown('job-tracker-stall')).toBe(true);
+    expect(text('job-tracker-stall')).toBe('Seit 00:15 keine Position');
+    vi.advanceTimersByTime(65_000);
+    expect(text('job-tracker-stall')).toBe('Seit 01:20 keine Position');
+    await feed(h, [{ t: 80, north: 50 }]);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(signal()).toBe('ok');
+    // The gap notice of the silence stays as it was.
+    expect(h.ctx.platform.ui.texts('toast')).toEqual(['Die Aufzeichnung war 01:20 unterbrochen.']);
+  });
+
+  it('hides the stall line when the recording ends', async () => {
+    const h = await setUp();
+    h.tracker.showProtocol(0);
+    h.tracker.start();
+    vi.advanceTimersByTime(20_000);
+    expect(text('job-tracker-stall')).toBe('Seit 00:20 keine Position');
+    h.tracker.stopTracking(1);
+    expect(shown('job-tracker-stall')).toBe(false);
   });
 
   it('logs a refused keep-awake and records on', async () => {

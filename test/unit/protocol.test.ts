@@ -30,7 +30,7 @@ async function setup(profile: unknown = PROFILE) {
   loadStartPage();
   const ctx = await createTestContext();
   storeLogin(ctx.platform);
-  const protocol = Protocol.getInstance(ctx);
+  const protocol = Protocol.getInstance(ctx, ctx.recorder);
   Object.assign(ctx.app.data, {
     currentJob: 3,
     currentTrip: 9,
