@@ -14,6 +14,7 @@ import { hashPassword, hashToken } from '../server/auth';
 import { seedIfEmpty } from '../server/seed';
 import { openStore } from '../server/store/open';
 import { encodeForm, FORM_CONTENT_TYPE } from '../src/utils/Backend';
+import { type PgCluster, postgresUnavailable, startPgCluster } from '../test/pgCluster';
 import type { BenchEnv } from './lib/env';
 import type { Device, DeviceFigures, DevicePlan } from './load/fleet-devices';
 
@@ -98,7 +99,12 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(kind: 'backend' | 'bare', workers: number, dataDir: string): Promise<Server> {
+async function startServer(
+  kind: 'backend' | 'bare',
+  workers: number,
+  dataDir: string,
+  database?: string,
+): Promise<Server> {
   // FLEET_PROFILE_DIR: a CPU profile of each backend process, for finding what is slow.
   const profile =
     process.env.FLEET_PROFILE_DIR && kind === 'backend'
@@ -106,7 +112,16 @@ async function startServer(kind: 'backend' | 'bare', workers: number, dataDir: s
       : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', join(here, 'load', 'fleet-serve.ts'), kind, String(workers), dataDir],
+    [
+      ...profile,
+      '--import',
+      'tsx',
+      join(here, 'load', 'fleet-serve.ts'),
+      kind,
+      String(workers),
+      dataDir,
+      ...(database ? [database] : []),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const { port } = JSON.parse(await firstLine(child, `${kind} server`)) as { port: number };
@@ -211,15 +226,15 @@ async function drive(server: Server, devices: Device[], dir: string): Promise<Ru
 }
 
 /** The devices' users, sessions and trips, written straight into the store: the log-in is measured apart. */
-async function prepareStore(dataDir: string, count: number): Promise<Device[]> {
-  const store = await openStore(undefined, dataDir);
+async function prepareStore(dataDir: string, database: string | undefined, count: number): Promise<Device[]> {
+  const store = await openStore(database, dataDir);
   try {
     await seedIfEmpty(store, dataDir, DEMO_PASSWORD);
     // One hash for all: the password is not what is measured here.
     const passwordHash = await hashPassword(LOGIN_PASSWORD);
     const jobIds = (await store.jobs()).map((job) => job.id);
-    const devices: Device[] = [];
-    for (let i = 0; i < count; i++) {
+    const devices: Device[] = new Array(count);
+    const add = async (i: number): Promise<void> => {
       const user = `geraet-${String(i + 1).padStart(5, '0')}`;
       const userId = await store.addUser(user, `Gerät ${i + 1}`, passwordHash);
       const token = `fleet-${i + 1}-${hashToken(user).slice(0, 24)}`;
@@ -227,15 +242,22 @@ async function prepareStore(dataDir: string, count: number): Promise<Device[]> {
       const jobId = jobIds[i % jobIds.length];
       const tripId = await store.addTrip(jobId, userId, 'Flottenlauf', '');
       // Spread evenly over the periods, in an order unrelated to the trip ids.
-      devices.push({
+      devices[i] = {
         user,
         token,
         tripId,
         jobId,
         waypointPhase: i / count,
         notePhase: ((i * 7919) % count) / count,
-      });
-    }
+      };
+    };
+    // A few at once, as many as a PostgreSQL store's connections.
+    const lanes = 8;
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        for (let i = lane; i < count; i += lanes) await add(i);
+      }),
+    );
     return devices;
   } finally {
     await store.close();
@@ -243,8 +265,11 @@ async function prepareStore(dataDir: string, count: number): Promise<Device[]> {
 }
 
 /** Points and notes stored for the devices' trips. */
-async function storedRows(dataDir: string): Promise<{ points: number; notes: number }> {
-  const store = await openStore(undefined, dataDir);
+async function storedRows(
+  dataDir: string,
+  database: string | undefined,
+): Promise<{ points: number; notes: number }> {
+  const store = await openStore(database, dataDir);
   try {
     let points = 0;
     let notes = 0;
@@ -294,6 +319,8 @@ const text = (f: RunFigures) =>
 
 interface Setting {
   label: string;
+  /** A fresh PostgreSQL database for the run; none: SQLite in the run's folder. */
+  database?: () => Promise<string>;
   devices: number;
   workers: number;
   p99LimitMs: number;
@@ -303,8 +330,9 @@ async function measureFleet(env: BenchEnv, setting: Setting, withLogins: boolean
   const dir = mkdtempSync(join(tmpdir(), 'trasso-bench-fleet-'));
   try {
     const backendDir = join(dir, 'backend');
-    const devices = await prepareStore(backendDir, setting.devices);
-    const backendServer = await startServer('backend', setting.workers, backendDir);
+    const database = await setting.database?.();
+    const devices = await prepareStore(backendDir, database, setting.devices);
+    const backendServer = await startServer('backend', setting.workers, backendDir, database);
     let backend: RunFigures;
     let logins: { perSecond: number; failures: number } | undefined;
     try {
@@ -318,7 +346,7 @@ async function measureFleet(env: BenchEnv, setting: Setting, withLogins: boolean
     } finally {
       await backendServer.stop();
     }
-    const stored = await storedRows(backendDir);
+    const stored = await storedRows(backendDir, database);
     const bareServer = await startServer('bare', setting.workers, join(dir, 'bare'));
     let bare: RunFigures;
     try {
@@ -367,5 +395,37 @@ export default async function fleet(env: BenchEnv): Promise<void> {
   const sqlite = deviceCounts('FLEET_SQLITE_DEVICES', '10000');
   for (const [i, devices] of sqlite.entries()) {
     await measureFleet(env, { label: 'SQLite, 1 process', devices, workers: 1, p99LimitMs: 50 }, i === 0);
+  }
+  const postgres = deviceCounts('FLEET_PG_DEVICES', '20000');
+  if (postgres.length === 0) return;
+  const workers = Number(process.env.FLEET_PG_WORKERS || 4);
+  const unavailable = postgresUnavailable();
+  if (unavailable) {
+    console.log(`SKIP fleet on PostgreSQL: ${unavailable}`);
+    return;
+  }
+  let cluster: PgCluster;
+  try {
+    cluster = await startPgCluster();
+  } catch (error) {
+    console.log(`SKIP fleet on PostgreSQL: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  try {
+    for (const [i, devices] of postgres.entries()) {
+      await measureFleet(
+        env,
+        {
+          label: `PostgreSQL, ${workers} processes`,
+          database: () => cluster.newDatabase(),
+          devices,
+          workers,
+          p99LimitMs: 500,
+        },
+        i === 0,
+      );
+    }
+  } finally {
+    await cluster.stop();
   }
 }

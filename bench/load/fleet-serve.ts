@@ -9,11 +9,11 @@ import { buildServer } from '../../server/app';
 import { runCluster } from '../../server/cluster';
 import { parsePairs } from '../../server/params';
 
-const [kind, workersText, dataDir] = process.argv.slice(2);
+const [kind, workersText, dataDir, database] = process.argv.slice(2);
 const workers = Number(workersText);
 
 async function backend(): Promise<FastifyInstance> {
-  return buildServer({ dataDir, distDir: join(dataDir, 'no-client') });
+  return buildServer({ dataDir, database, distDir: join(dataDir, 'no-client') });
 }
 
 async function bare(): Promise<FastifyInstance> {

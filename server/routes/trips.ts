@@ -1,7 +1,8 @@
 // Start and end of a control trip.
 import type { FastifyInstance } from 'fastify';
+import { lookupsOf } from '../lookupCache.js';
 import { fail, ok, type RouteContext, withSession } from '../reply.js';
-import type { Store, TripRow, UserRow } from '../store.js';
+import type { Store, UserRow } from '../store.js';
 
 export const MAX_NOTE = 100_000;
 export const TRIP_NOT_FOUND = 'Fahrt nicht gefunden';
@@ -11,9 +12,9 @@ export async function ownTrip(
   store: Store,
   user: UserRow,
   tripId: number | undefined,
-): Promise<TripRow | undefined> {
-  const trip = tripId ? await store.trip(tripId) : undefined;
-  return trip && trip.user_id === user.id ? trip : undefined;
+): Promise<{ id: number } | undefined> {
+  const owner = tripId ? await lookupsOf(store).tripOwner(tripId) : undefined;
+  return tripId && owner === user.id ? { id: tripId } : undefined;
 }
 
 export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void {

@@ -1,6 +1,7 @@
 import type { App } from '../app';
 import type { Context } from '../context';
 import { errorMessage } from '../platform/errors';
+import type { Recorder } from '../recording/recorder';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
@@ -8,6 +9,7 @@ import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, text } from '../utils/outsideValues';
+import { noteRefusal } from '../utils/recordInput';
 import { clearRecording } from '../utils/recordingMark';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
@@ -80,17 +82,23 @@ export function rowHtml(fieldName: string, sectionId: string, groupName: string,
   );
 }
 
+/** What the checklist tells the recording: its trip has left it once the checklist is saved. */
+export type ChecklistRecording = Pick<Recorder, 'checklistSaved'>;
+
 /** The inspection checklist built from the backend's protocol profile, and its upload. */
 export class Protocol {
   private readonly backend: Backend;
   /** Read once: a new address restarts the app. */
   private readonly baseUrl: string;
 
-  static getInstance(ctx: Context): Protocol {
-    return instanceFor(instances, ctx.app, () => new Protocol(ctx));
+  static getInstance(ctx: Context, recording: ChecklistRecording): Protocol {
+    return instanceFor(instances, ctx.app, () => new Protocol(ctx, recording));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly recording: ChecklistRecording,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
     findById('note-protocol-back')?.addEventListener('click', () => {
@@ -223,6 +231,12 @@ export class Protocol {
     }
     const { currentTrip: tripId, currentJob: jobId } = app.data;
     const remarks = this.remarks();
+    // Remarks the backend would refuse could never be delivered: nothing is stored, the screen keeps them.
+    const refusal = noteRefusal(remarks);
+    if (refusal) {
+      void platform.ui.alert(refusal);
+      return;
+    }
     const data = JSON.stringify(this.entries(remarks));
     const now = new Date(platform.timers.now());
     // One statement decides, so a second "Speichern" (or a double tap) stores nothing twice.
@@ -271,6 +285,7 @@ export class Protocol {
     });
     // After the queue row: the trip has left the recording, and a later start does not offer it again.
     clearRecording(db);
+    this.recording.checklistSaved(tripId);
     for (const toggle of this.switches()) toggle.checked = false;
     this.onSelectChangeInsideTab();
     app.data.isTracking = false;

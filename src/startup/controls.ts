@@ -125,6 +125,8 @@ export function routeBack(ctx: Context, to: BackTargets): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
   const { tracker } = to;
+  // A document or log file in the in-app viewer is closed first, back to the screen under it.
+  if (platform.files.closeViewer()) return;
   // An open document card is closed first; the next press follows the rules below.
   if (active === 'job-tracker' && tracker.closeDocuments()) return;
   if (active === 'job-tracker' || app.data.isTracking) {

@@ -153,6 +153,11 @@ async function openReview(tripId: number): Promise<void> {
   );
 }
 
+/** The app's own document viewer while it shows a PDF. */
+function inAppViewer() {
+  return page.getByRole('dialog').filter({ has: page.locator('.pdf-viewer-page') });
+}
+
 function docItem(name: string) {
   return page.locator('#trip-overview-docs-order ion-item', { has: page.locator('h2', { hasText: name }) });
 }
@@ -266,9 +271,11 @@ beforeAll(async () => {
     ).then((rows) => Number(rows[0].n))})`,
   );
   await openJob(job.id);
-  const viewer = browser.context.waitForEvent('page');
   await docItem('Anordnung').first().dblclick();
-  await (await viewer).close();
+  await inAppViewer().waitFor({ state: 'visible' });
+  await inAppViewer().locator('.pdf-viewer-position', { hasText: 'Seite 1 von 1' }).waitFor();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await inAppViewer().waitFor({ state: 'detached' });
 
   await seedTrip(501, job.id, 9001, 1);
   await run(`window.trasso.app.pages.tripOverview.loadTripData()`);
@@ -333,11 +340,16 @@ describe('a start while no backend answers', () => {
   it('opens the downloaded document from the device', async () => {
     await openJob(job.id);
     await docItem('Anordnung').first().waitFor();
-    const viewer = browser.context.waitForEvent('page');
+    const tabs = browser.context.pages().length;
     await docItem('Anordnung').first().dblclick();
-    const opened = await viewer;
-    expect(opened.url()).toMatch(/^blob:/);
-    await opened.close();
+    // In the app's own viewer, which the service worker kept: its page drawn from the stored file.
+    await inAppViewer().waitFor({ state: 'visible' });
+    await expect
+      .poll(() => inAppViewer().locator('.pdf-viewer-position').textContent(), { timeout: 15_000 })
+      .toBe('Seite 1 von 1');
+    expect(browser.context.pages().length).toBe(tabs);
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await inAppViewer().waitFor({ state: 'detached' });
   });
 
   it('opens the review of the recorded trip with its line, on the tiles seen before', async () => {

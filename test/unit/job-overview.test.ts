@@ -39,7 +39,7 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   const overview = JobOverview.getInstance(ctx, tracker);
   const trips = () =>
     ctx.platform.sql.db().prepare('SELECT * FROM trip ORDER BY id').all() as Record<string, unknown>[];

@@ -29,7 +29,7 @@ async function run(store?: FakePlatform): Promise<Run> {
   const ctx = await createTestContext(platform);
   const showMap = ctx.navigator.showReview;
   const loadTripData = ctx.navigator.showTrips;
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeHide();
   return { ctx, tracker, showMap, loadTripData };
 }
@@ -120,7 +120,7 @@ describe('the mark of the recording trip', () => {
   it('is cleared when the checklist is saved', async () => {
     const r = await recording(1);
     r.tracker.stopTracking(1);
-    Protocol.getInstance(r.ctx).onSaveProtocolAction();
+    Protocol.getInstance(r.ctx, r.ctx.recorder).onSaveProtocolAction();
     await flush();
     expect(meta(r)).toEqual([]);
   });
@@ -145,7 +145,7 @@ describe('an interrupted trip', () => {
       tripExtId: 42,
       jobExtId: 300,
       protocol: 1,
-      images: 1,
+      pictures: 1,
       notes: 1,
       begin: new Date(Date.parse(START_TEXT)),
     });

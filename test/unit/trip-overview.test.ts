@@ -491,7 +491,7 @@ describe('opening a document', () => {
       { kind: 'toast', text: `Lade ${formatSize(3 * 1024 * 1024)} herunter`, durationMs: 2000 },
     ]);
     expect(ctx.platform.files.folders.external.get('3_7_plan.pdf')).toEqual(PDF);
-    expect(ctx.platform.files.opened).toEqual([
+    expect(ctx.platform.files.viewed).toEqual([
       { folder: 'external', name: '3_7_plan.pdf', mimeType: 'application/pdf' },
     ]);
     expect(overviewLogs()).toEqual(
@@ -510,7 +510,8 @@ describe('opening a document', () => {
     await flush();
     expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/doc/get']);
     expect(ctx.platform.ui.texts('toast')).toHaveLength(1);
-    expect(ctx.platform.files.opened).toHaveLength(2);
+    expect(ctx.platform.files.viewed).toHaveLength(2);
+    expect(ctx.platform.files.opened).toEqual([]);
     expect(overviewLogs()).toContain('open file');
   });
 
@@ -576,7 +577,7 @@ describe('opening a document', () => {
       doubleTap();
       await flush();
       expect([...ctx.platform.files.folders.external.keys()]).toEqual([stored]);
-      expect(ctx.platform.files.opened).toEqual([
+      expect(ctx.platform.files.viewed).toEqual([
         { folder: 'external', name: stored, mimeType: 'application/pdf' },
       ]);
     },
@@ -603,6 +604,7 @@ describe('opening a document', () => {
     expect(overviewLogs()).toContain('Document not loaded');
     expect(ctx.platform.http.sent('api/doc/download')).toEqual([]);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
   });
 
   it('an unreachable storage folder ends the opening quietly', async () => {
@@ -622,11 +624,31 @@ describe('opening a document', () => {
     await flush();
     expect(ctx.platform.ui.texts('alert')).toEqual(['Datei konnte nicht gespeichert werden: Speicher voll']);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
   });
 
-  it('a failing opener is logged and shows nothing', async () => {
+  it('a picture goes to the system viewer for its type; PDFs stay in the app', async () => {
+    await ready('lageskizze.png');
+    getReply = {
+      success: true,
+      data: { doc: { filename: 'lageskizze.png', mimetype: 'image/png', size: 9 } },
+    };
+    doubleTap();
+    await flush();
+    expect(ctx.platform.files.opened).toEqual([
+      { folder: 'external', name: '3_7_lageskizze.png', mimeType: 'image/png' },
+    ]);
+    expect(ctx.platform.files.viewed).toEqual([]);
+    expect(overviewLogs()).toContain('file opened successfully');
+  });
+
+  it.each([
+    ['the in-app viewer', 'viewInApp', 'application/pdf'],
+    ['the system viewer', 'open', 'image/png'],
+  ] as const)('a failing opener (%s) is logged and shows nothing', async (_name, opener, mimetype) => {
     await ready();
-    vi.spyOn(ctx.platform.files, 'open').mockRejectedValue({ code: 'NO_VIEWER', message: 'kein Programm' });
+    getReply = { success: true, data: { doc: { filename: 'plan', mimetype, size: 9 } } };
+    vi.spyOn(ctx.platform.files, opener).mockRejectedValue({ code: 'NO_VIEWER', message: 'kein Programm' });
     doubleTap();
     await flush();
     expect(overviewLogs()).toContain('Error status: NO_VIEWER - Error message: kein Programm');
@@ -748,7 +770,7 @@ describe('documents without a backend', () => {
     doubleTap('trip-overview-docs-plans');
     await flush(40);
     expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/doc/get']);
-    expect(ctx.platform.files.opened).toEqual([
+    expect(ctx.platform.files.viewed).toEqual([
       { folder: 'external', name: '3_8_rp-1.pdf', mimeType: 'application/pdf' },
     ]);
     expect(ctx.platform.ui.texts('toast')).toEqual([]);
@@ -760,6 +782,7 @@ describe('documents without a backend', () => {
     overview.onDocumentDoubleTap(9);
     await flush(40);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
     expect(ctx.platform.ui.texts('toast')).toEqual(['Dokument ohne Verbindung nicht verfügbar']);
     expect(ctx.platform.ui.texts('alert')).toEqual([]);
   });
