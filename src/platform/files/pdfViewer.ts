@@ -1,7 +1,13 @@
 // A PDF inside the app: one page at a time, fitted to the width, with page buttons, zoom buttons and pinch zoom.
 // Loaded on the first PDF only; it reads the stored bytes, so it works offline.
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+// The build for older browsers too: a phone's browser may be some versions behind.
+import {
+  GlobalWorkerOptions,
+  getDocument,
+  type PDFDocumentProxy,
+  type RenderTask,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import { openViewerFrame, type ViewerFrame } from './viewer';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
