@@ -227,7 +227,13 @@ export function showPdfViewer(title: string, bytes: Uint8Array): ViewerFrame {
 
   controls();
   // The worker takes the bytes it is given: it gets a copy, so the caller's stay usable.
-  const task = getDocument({ data: bytes.slice() });
+  const assets = new URL('pdfjs/', document.baseURI).href;
+  const task = getDocument({
+    data: bytes.slice(),
+    // Decoders of scanned pages and the standard fonts, from the app's own build (kept offline).
+    wasmUrl: `${assets}wasm/`,
+    standardFontDataUrl: `${assets}standard_fonts/`,
+  });
   frame.onClose(() => {
     closed = true;
     rendering?.cancel();
