@@ -13,9 +13,10 @@ import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
+import { readTrackRecords } from '../utils/trackRecords';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
-import { type DrawnPoint, drawnPointOf, SELECT_TRACK, splitAtGaps } from '../utils/tripTrack';
+import { drawnTrackOf } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
 import { exportName, readExportSource } from './tripExportReader';
 
@@ -58,7 +59,7 @@ type Row = Record<string, SqlValue>;
 /** The reads of one review, under way while the map is set up. */
 interface TripReads {
   start: Promise<SqlResult | null>;
-  track: Promise<{ result: SqlResult; gaps: readonly Gap[] } | null>;
+  track: Promise<{ records: readonly unknown[]; gaps: readonly Gap[] } | null>;
   end: Promise<SqlResult | null>;
   occasions: Promise<Occasion[]>;
 }
@@ -82,22 +83,6 @@ export function pointOf(posJsonObj: SqlValue): LatLng | null {
   const lat = recordNumber(record, 'latitude');
   const lng = recordNumber(record, 'longitude');
   return lat === null || lng === null ? null : { lat, lng };
-}
-
-/** The smallest area holding every point. */
-export function boundsOf(points: readonly LatLng[]): LatLngBounds | null {
-  if (points.length === 0) return null;
-  let south = points[0].lat;
-  let north = south;
-  let west = points[0].lng;
-  let east = west;
-  for (const { lat, lng } of points) {
-    if (lat < south) south = lat;
-    else if (lat > north) north = lat;
-    if (lng < west) west = lng;
-    else if (lng > east) east = lng;
-  }
-  return { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } };
 }
 
 /** The review of one recorded trip: its track on the map and its timeline of pictures and notes. */
@@ -167,7 +152,10 @@ export class JobReview {
     db.executeSql(SELECT_GAPS, [tripId], (result) => {
       gaps = gapsOf(result.rows);
     });
-    const track = read(SELECT_TRACK).then((result) => (result ? { result, gaps } : null));
+    const track = readTrackRecords(db, tripId).then(
+      (records) => ({ records, gaps }),
+      () => null,
+    );
     return { start, track, end, occasions };
   }
 
@@ -184,7 +172,7 @@ export class JobReview {
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
     const drawn = reads.track.then((track) => {
-      if (track) this.drawTrack(track.result, track.gaps);
+      if (track) this.drawTrack(track.records, track.gaps);
     });
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
       if (start) await this.placeStart(start);
@@ -228,20 +216,16 @@ export class JobReview {
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
-  private drawTrack(result: SqlResult, gaps: readonly Gap[]): void {
-    const points: DrawnPoint[] = [];
-    for (const row of result.rows) {
-      const point = drawnPointOf(row);
-      if (point) points.push(point);
-    }
+  private drawTrack(records: readonly unknown[], gaps: readonly Gap[]): void {
     const view = this.view;
-    if (points.length === 0 || !view) return;
-    this.trackBounds = boundsOf(points);
-    const stretches = splitAtGaps(points, gaps);
-    const latLng = (p: DrawnPoint): LatLng => ({ lat: p.lat, lng: p.lng });
-    for (const stretch of stretches) {
+    if (!view) return;
+    const { stretches, bounds } = drawnTrackOf(records, gaps);
+    if (stretches.length === 0) return;
+    this.trackBounds = bounds;
+    // The points go to the map as they are: it keeps its own copies.
+    for (const points of stretches) {
       void view.addPolyline({
-        points: stretch.map(latLng),
+        points,
         color: TRACK_COLOR,
         width: TRACK_WIDTH,
         geodesic: true,
@@ -251,7 +235,7 @@ export class JobReview {
     for (let i = 1; i < stretches.length; i++) {
       const from = stretches[i - 1][stretches[i - 1].length - 1];
       void view.addPolyline({
-        points: [latLng(from), latLng(stretches[i][0])],
+        points: [from, stretches[i][0]],
         color: CONNECTOR_COLOR,
         width: CONNECTOR_WIDTH,
         geodesic: true,

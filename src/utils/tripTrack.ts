@@ -1,4 +1,6 @@
+import type { LatLng, LatLngBounds } from '../platform/map/contract';
 import type { SqlValue } from '../platform/sql/contract';
+import { isFiniteNumber, isRecord } from './outsideValues';
 import { parseRecord, recordNumber } from './positionRecord';
 import type { Gap } from './tripGaps';
 
@@ -19,30 +21,52 @@ export function trackPointOf(posJsonObj: SqlValue): TrackPoint | null {
   return { lat, lng, time: recordNumber(record, 'timestamp'), ele: recordNumber(record, 'altitude') };
 }
 
-/**
- * The track of a trip as the review draws it: the coordinates and stamps taken out of each record by the
- * store's worker, so that the page parses no JSON while it draws. A record that is not JSON is left out.
- */
-export const SELECT_TRACK =
-  "SELECT json_extract(posJsonObj, '$.latitude') AS lat, json_extract(posJsonObj, '$.longitude') AS lng, " +
-  "json_extract(posJsonObj, '$.timestamp') AS time FROM position WHERE trip_id = ? AND json_valid(posJsonObj) " +
-  'ORDER BY id ASC';
-
-/** A point of the drawn track: where it lies and, for parting it at gaps, its time stamp. */
-export interface DrawnPoint {
-  lat: number;
-  lng: number;
-  time: number | null;
+/** The drawn track: its recorded stretches and the area holding every point. */
+export interface DrawnTrack {
+  stretches: LatLng[][];
+  bounds: LatLngBounds | null;
 }
 
-const finite = (value: SqlValue | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-/** The point of a row of `SELECT_TRACK`, or null without usable coordinates. */
-export function drawnPointOf(row: Readonly<Record<string, SqlValue>>): DrawnPoint | null {
-  const { lat, lng, time } = row;
-  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng, time: finite(time) ? time : null };
+/**
+ * The track of parsed position records (in track order), parted at the gaps: one point object per record
+ * with usable coordinates and nothing more, so that a long track costs little besides what the map keeps.
+ */
+export function drawnTrackOf(records: readonly unknown[], gaps: readonly Gap[]): DrawnTrack {
+  const stretches: LatLng[][] = [];
+  const parts = gapCursor(gaps);
+  let stretch: LatLng[] = [];
+  let before: number | null = null;
+  let south = 0;
+  let north = 0;
+  let west = 0;
+  let east = 0;
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const { latitude: lat, longitude: lng, timestamp } = record;
+    if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
+    const time = isFiniteNumber(timestamp) ? timestamp : null;
+    if (stretch.length === 0 && stretches.length === 0) {
+      south = north = lat;
+      west = east = lng;
+    } else {
+      if (parts(before, time)) {
+        stretches.push(stretch);
+        stretch = [];
+      }
+      if (lat < south) south = lat;
+      else if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      else if (lng > east) east = lng;
+    }
+    stretch.push({ lat, lng });
+    before = time;
+  }
+  if (stretch.length === 0) return { stretches: [], bounds: null };
+  stretches.push(stretch);
+  return {
+    stretches,
+    bounds: { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } },
+  };
 }
 
 /**
@@ -54,19 +78,11 @@ export function splitAtGaps<P extends { time: number | null }>(
   gaps: readonly Gap[],
 ): P[][] {
   if (points.length === 0) return [];
-  const sorted = [...gaps].sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
+  const parts = gapCursor(gaps);
   const stretches: P[][] = [];
   let stretch: P[] = [points[0]];
-  let next = 0;
   for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1].time;
-    const b = points[i].time;
-    let parted = false;
-    if (a !== null && b !== null && sorted.length > 0) {
-      while (next < sorted.length && sorted[next].endMs <= a) next += 1;
-      parted = next < sorted.length && sorted[next].startMs < b;
-    }
-    if (parted) {
+    if (parts(points[i - 1].time, points[i].time)) {
       stretches.push(stretch);
       stretch = [];
     }
@@ -74,4 +90,18 @@ export function splitAtGaps<P extends { time: number | null }>(
   }
   stretches.push(stretch);
   return stretches;
+}
+
+/**
+ * Whether a gap lies between two neighbouring stamps, asked in track order (ascending stamps); gaps in any
+ * order. A point without a stamp parts nothing.
+ */
+function gapCursor(gaps: readonly Gap[]): (a: number | null, b: number | null) => boolean {
+  const sorted = [...gaps].sort((x, y) => x.startMs - y.startMs || x.endMs - y.endMs);
+  let next = 0;
+  return (a, b) => {
+    if (a === null || b === null || sorted.length === 0) return false;
+    while (next < sorted.length && sorted[next].endMs <= a) next += 1;
+    return next < sorted.length && sorted[next].startMs < b;
+  };
 }
