@@ -1,7 +1,6 @@
 import type { LatLng, LatLngBounds } from '../platform/map/contract';
-import type { SqlValue } from '../platform/sql/contract';
 import { isFiniteNumber, isRecord } from './outsideValues';
-import { parseRecord, recordNumber } from './positionRecord';
+import { recordNumber } from './positionRecord';
 import type { Gap } from './tripGaps';
 
 /** One stored fix of a track: its point, its own time stamp and its altitude where known. */
@@ -12,9 +11,8 @@ export interface TrackPoint {
   ele: number | null;
 }
 
-/** The track point of a stored position record, or null without usable coordinates. */
-export function trackPointOf(posJsonObj: SqlValue): TrackPoint | null {
-  const record = parseRecord(posJsonObj);
+/** The track point of a parsed position record, or null without usable coordinates. */
+export function trackPointOf(record: unknown): TrackPoint | null {
   const lat = recordNumber(record, 'latitude');
   const lng = recordNumber(record, 'longitude');
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
