@@ -121,8 +121,17 @@ const ONE_STRING: Read[] = [
     }`,
   },
 ];
-/** No target: what the old ways of reading cost. */
+/** No target: what the app's way and the old ways of reading cost. */
 const OTHERS: Read[] = [
+  {
+    name: "records parsed in the worker, only their numbers to the page (the review's read)",
+    select: `async () => {
+      const n = await app.db.recordNumbers("SELECT posJsonObj ${POSITIONS} ORDER BY id", [], ['latitude', 'longitude']);
+      const points = new Array(n.length / 2);
+      for (let i = 0, k = 0; k < n.length; i++, k += 2) points[i] = [n[k], n[k + 1]];
+      return points;
+    }`,
+  },
   {
     name: "json_extract per row (the review's former select)",
     select: `async () => (await app.db.query("SELECT json_extract(posJsonObj, '$.latitude') AS lat, json_extract(posJsonObj, '$.longitude') AS lng ${POSITIONS} AND json_valid(posJsonObj) ORDER BY id")).rows

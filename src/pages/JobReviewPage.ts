@@ -13,10 +13,9 @@ import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
-import { readTrackRecords } from '../utils/trackRecords';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
-import { drawnTrackOf } from '../utils/tripTrack';
+import { drawnTrackOf, readDrawnNumbers } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
 import { exportName, readExportSource } from './tripExportReader';
 
@@ -59,7 +58,7 @@ type Row = Record<string, SqlValue>;
 /** The reads of one review, under way while the map is set up. */
 interface TripReads {
   start: Promise<SqlResult | null>;
-  track: Promise<{ records: readonly unknown[]; gaps: readonly Gap[] } | null>;
+  track: Promise<{ numbers: Float64Array; gaps: readonly Gap[] } | null>;
   end: Promise<SqlResult | null>;
   occasions: Promise<Occasion[]>;
 }
@@ -152,8 +151,8 @@ export class JobReview {
     db.executeSql(SELECT_GAPS, [tripId], (result) => {
       gaps = gapsOf(result.rows);
     });
-    const track = readTrackRecords(db, tripId).then(
-      (records) => ({ records, gaps }),
+    const track = readDrawnNumbers(db, tripId).then(
+      (numbers) => ({ numbers, gaps }),
       () => null,
     );
     return { start, track, end, occasions };
@@ -172,7 +171,7 @@ export class JobReview {
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
     const drawn = reads.track.then((track) => {
-      if (track) this.drawTrack(track.records, track.gaps);
+      if (track) this.drawTrack(track.numbers, track.gaps);
     });
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
       if (start) await this.placeStart(start);
@@ -216,10 +215,10 @@ export class JobReview {
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
-  private drawTrack(records: readonly unknown[], gaps: readonly Gap[]): void {
+  private drawTrack(numbers: Float64Array, gaps: readonly Gap[]): void {
     const view = this.view;
     if (!view) return;
-    const { stretches, bounds } = drawnTrackOf(records, gaps);
+    const { stretches, bounds } = drawnTrackOf(numbers, gaps);
     if (stretches.length === 0) return;
     this.trackBounds = bounds;
     // The points go to the map as they are: it keeps its own copies.

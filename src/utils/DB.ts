@@ -147,6 +147,20 @@ export class Database {
     });
   }
 
+  /**
+   * The named number members of the JSON record in each row's first column, row after row, NaN where
+   * there is none (see `SqlConnection.recordNumbers`); rejects with the SqlError.
+   */
+  recordNumbers(
+    sql: string,
+    params: readonly BindValue[],
+    members: readonly string[],
+  ): Promise<Float64Array> {
+    return this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+      throw toSqlError(error);
+    });
+  }
+
   /** Statements run in the order issued, so the additions always follow the tables they extend. */
   private createTables(): void {
     for (const table of TABLES) void this.query(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));

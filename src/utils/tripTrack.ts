@@ -1,5 +1,5 @@
 import type { LatLng, LatLngBounds } from '../platform/map/contract';
-import { isFiniteNumber, isRecord } from './outsideValues';
+import type { Database } from './DB';
 import { recordNumber } from './positionRecord';
 import type { Gap } from './tripGaps';
 
@@ -25,11 +25,24 @@ export interface DrawnTrack {
   bounds: LatLngBounds | null;
 }
 
+/** The members of a position record the drawn track reads, in this order. */
+const DRAWN_MEMBERS = ['latitude', 'longitude', 'timestamp'] as const;
+const SELECT_RECORDS = 'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id';
+
 /**
- * The track of parsed position records (in track order), parted at the gaps: one point object per record
- * with usable coordinates and nothing more, so that a long track costs little besides what the map keeps.
+ * The numbers the review draws a trip's track from: latitude, longitude and time stamp of each record in
+ * track order, NaN where unusable. The records are parsed in the store's worker and only these numbers
+ * cross to the page, so a long track makes no object per record there. Rejects when the store fails.
  */
-export function drawnTrackOf(records: readonly unknown[], gaps: readonly Gap[]): DrawnTrack {
+export function readDrawnNumbers(db: Database, tripId: number): Promise<Float64Array> {
+  return db.recordNumbers(SELECT_RECORDS, [tripId], DRAWN_MEMBERS);
+}
+
+/**
+ * The track of `readDrawnNumbers`, parted at the gaps: one point object per record with usable
+ * coordinates and nothing more, so that a long track costs little besides what the map keeps of it.
+ */
+export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): DrawnTrack {
   const stretches: LatLng[][] = [];
   const parts = gapCursor(gaps);
   let stretch: LatLng[] = [];
@@ -38,11 +51,14 @@ export function drawnTrackOf(records: readonly unknown[], gaps: readonly Gap[]):
   let north = 0;
   let west = 0;
   let east = 0;
-  for (const record of records) {
-    if (!isRecord(record)) continue;
-    const { latitude: lat, longitude: lng, timestamp } = record;
-    if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    const time = isFiniteNumber(timestamp) ? timestamp : null;
+  const width = DRAWN_MEMBERS.length;
+  for (let at = 0; at + width <= numbers.length; at += width) {
+    const lat = numbers[at];
+    const lng = numbers[at + 1];
+    // NaN fails both comparisons.
+    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) continue;
+    const stamp = numbers[at + 2];
+    const time = Number.isNaN(stamp) ? null : stamp;
     if (stretch.length === 0 && stretches.length === 0) {
       south = north = lat;
       west = east = lng;

@@ -1,25 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { readTrackRecords } from '../../src/utils/trackRecords';
 import type { Gap } from '../../src/utils/tripGaps';
-import { drawnTrackOf } from '../../src/utils/tripTrack';
-import { createTestContext } from './helpers/context';
+import { drawnTrackOf, readDrawnNumbers } from '../../src/utils/tripTrack';
+import { createTestContext, type TestContext } from './helpers/context';
 
 const record = (members: Record<string, unknown>) =>
   JSON.stringify({ timestamp: 1000, longitude: 8.2, latitude: 50, altitude: null, ...members });
 
-async function storedTrack(records: readonly (string | null)[]): Promise<unknown[]> {
+async function stored(records: readonly (string | null)[]): Promise<TestContext> {
   const ctx = await createTestContext();
   const db = ctx.platform.sql.db();
   for (const json of records)
     db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (5, ?)').run(json);
   db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (6, ?)').run(record({ latitude: 1 }));
-  return readTrackRecords(ctx.db, 5);
+  return ctx;
 }
+
+const storedTrack = async (records: readonly (string | null)[]) =>
+  readDrawnNumbers((await stored(records)).db, 5);
+const storedRecords = async (records: readonly (string | null)[]) =>
+  readTrackRecords((await stored(records)).db, 5);
 
 const gap = (startMs: number, endMs: number): Gap => ({ startMs, endMs, kind: 'hidden' });
 
 describe('the drawn track', () => {
-  const stored: [string, string | null][] = [
+  const fixture: [string, string | null][] = [
     ['whole', record({})],
     ['whole numbers', record({ latitude: 48, longitude: 11, timestamp: 2000 })],
     ['no stamp', record({ timestamp: null, latitude: 50.1 })],
@@ -40,7 +45,7 @@ describe('the drawn track', () => {
   ];
 
   it('is read in track order and leaves out what is unusable', async () => {
-    const track = await storedTrack(stored.map(([, json]) => json));
+    const track = await storedTrack(fixture.map(([, json]) => json));
     expect(drawnTrackOf(track, [])).toEqual({
       stretches: [
         [
@@ -61,7 +66,7 @@ describe('the drawn track', () => {
     ['gaps in any order', [gap(2100, 2900), gap(1100, 1900)], [1, 3]],
     ['a gap before the first stamp changes nothing', [gap(0, 900)], [4]],
   ])('keeps the stamps for the gaps: %s', async (_name, gaps, lengths) => {
-    const track = await storedTrack(stored.map(([, json]) => json));
+    const track = await storedTrack(fixture.map(([, json]) => json));
     expect(drawnTrackOf(track, gaps).stretches.map((s) => s.length)).toEqual(lengths);
   });
 
@@ -82,14 +87,15 @@ describe('the drawn track', () => {
   ])(
     'the records of a track, parsed in order, those that are not JSON left out: %s',
     async (_name, rows, records) => {
-      expect(await storedTrack(rows)).toEqual(records);
+      expect(await storedRecords(rows)).toEqual(records);
     },
   );
 
-  it('draws nothing without usable records', () => {
-    expect(drawnTrackOf([null, 5, [50, 8], { latitude: '50', longitude: 8 }], [])).toEqual({
-      stretches: [],
-      bounds: null,
-    });
+  it.each<[string, number[]]>([
+    ['no records', []],
+    ['no usable coordinates', [Number.NaN, 8, 1000, 50, Number.NaN, 1000, 91, 8, 1000]],
+    ['an incomplete last record', [50]],
+  ])('draws nothing from %s', (_name, numbers) => {
+    expect(drawnTrackOf(Float64Array.from(numbers), [])).toEqual({ stretches: [], bounds: null });
   });
 });
