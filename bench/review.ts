@@ -69,10 +69,13 @@ const REVIEW = `(async () => {
   const timeline = document.getElementById('job-review-timeline');
   timeline.replaceChildren();
   app.data.currentTrip = ${TRIP};
+  // Each marker on its own, or counted in the group that holds it while it would overlap others.
+  const placed = () => [...document.querySelectorAll('.map-dialog .map-symbol, .map-dialog .map-group')]
+    .reduce((n, icon) => n + (icon.classList.contains('map-group') ? Number(icon.textContent) : 1), 0);
   const done = () => {
     const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
     return Boolean(line && line.getAttribute('d')) && timeline.children.length === boxes &&
-      document.querySelectorAll('.map-dialog .map-symbol').length === ${PICTURES + NOTES};
+      placed() === ${PICTURES + NOTES};
   };
   let watch;
   const finished = new Promise((resolve) => {

@@ -12,26 +12,24 @@ export function escapeHtml(value: unknown): string {
   );
 }
 
-function tripsPage(store: Store): string {
-  const rows = store
-    .tripSummaries()
-    .map((trip) =>
-      [
-        trip.id,
-        trip.job_id,
-        `${trip.city} ${trip.street}`,
-        trip.username,
-        trip.note,
-        trip.started_at,
-        trip.waypoints,
-        trip.images,
-        trip.notes,
-        trip.checklist,
-        trip.ended_at ? `ja (${trip.ended_at}, ${trip.end_count}×)` : 'nein',
-      ]
-        .map((cell) => `<td>${escapeHtml(cell)}</td>`)
-        .join(''),
-    );
+async function tripsPage(store: Store): Promise<string> {
+  const rows = (await store.tripSummaries()).map((trip) =>
+    [
+      trip.id,
+      trip.job_id,
+      `${trip.city} ${trip.street}`,
+      trip.username,
+      trip.note,
+      trip.started_at,
+      trip.waypoints,
+      trip.images,
+      trip.notes,
+      trip.checklist,
+      trip.ended_at ? `ja (${trip.ended_at}, ${trip.end_count}×)` : 'nein',
+    ]
+      .map((cell) => `<td>${escapeHtml(cell)}</td>`)
+      .join(''),
+  );
   const head = [
     'Fahrt',
     'Auftrag',
@@ -59,8 +57,10 @@ ${body}
 </tbody></table></body></html>`;
 }
 
-function stateDump(store: Store, requestCounts: ReadonlyMap<string, number>) {
-  const summaries = store.tripSummaries();
+async function stateDump(store: Store, requestCounts: ReadonlyMap<string, number>) {
+  const summaries = await store.tripSummaries();
+  const waypoints: Array<[string, number[]]> = [];
+  for (const trip of summaries) waypoints.push([String(trip.id), await store.waypointIds(trip.id)]);
   return {
     trips: summaries.map((trip) => ({
       id: trip.id,
@@ -75,13 +75,15 @@ function stateDump(store: Store, requestCounts: ReadonlyMap<string, number>) {
       duration: trip.duration,
       distance: trip.distance,
     })),
-    waypoints: Object.fromEntries(summaries.map((trip) => [String(trip.id), store.waypointIds(trip.id)])),
-    notes: store.rows('notes'),
-    images: store.rows('images'),
-    checklist: store.rows('checklist_entries'),
-    signatures: store.rows('signatures'),
-    docDownloads: Object.fromEntries(store.allDocuments().map((doc) => [String(doc.id), doc.downloads])),
-    jobs: store.jobs(),
+    waypoints: Object.fromEntries(waypoints),
+    notes: await store.rows('notes'),
+    images: await store.rows('images'),
+    checklist: await store.rows('checklist_entries'),
+    signatures: await store.rows('signatures'),
+    docDownloads: Object.fromEntries(
+      (await store.allDocuments()).map((doc) => [String(doc.id), doc.downloads]),
+    ),
+    jobs: await store.jobs(),
     requestCounts: Object.fromEntries(requestCounts),
   };
 }
@@ -99,7 +101,7 @@ export function adminRoutes(
 ): void {
   const guard = adminGuard(adminHosts);
   app.get('/admin/trips', { onRequest: guard }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(tripsPage(store)),
+    reply.type('text/html; charset=utf-8').send(await tripsPage(store)),
   );
   app.get('/admin/state.json', { onRequest: guard }, async () => stateDump(store, requestCounts));
   if (!faults) return;

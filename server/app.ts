@@ -19,10 +19,15 @@ import { tripRoutes } from './routes/trips.js';
 import { userRoutes } from './routes/user.js';
 import { DEFAULT_DEMO_PASSWORD, seedIfEmpty, updateDemoPassword } from './seed.js';
 import { pagePolicy, registerAnswers, registerClient } from './serving.js';
-import { Store } from './store.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store.js';
 
 export interface ServerOptions {
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) or an SQLite file; none: backend.sqlite in the data folder. */
+  database?: string;
+  /** A store opened by the caller; it stays the caller's to close. */
+  store?: Store;
   /** Registers the fault switches under /admin/faults. */
   faults?: boolean;
   /** Client origins allowed to call the API from elsewhere, with credentials. */
@@ -75,10 +80,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
   });
 
-  const store = new Store(options.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const store = options.store ?? (await openStore(options.database, options.dataDir));
+  if (!options.store) app.addHook('onClose', async () => store.close());
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  if (store.isEmpty()) await seedIfEmpty(store, options.dataDir, demoPassword);
+  if (await store.isEmpty()) await seedIfEmpty(store, options.dataDir, demoPassword);
   else await updateDemoPassword(store, demoPassword);
 
   // Pairs in the order sent; names like data[0][jobId] are read by the endpoints themselves.

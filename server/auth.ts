@@ -1,5 +1,6 @@
 // Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { lookupsOf } from './lookupCache.js';
 import type { Params } from './params.js';
 import type { Store, UserRow } from './store.js';
 
@@ -40,9 +41,9 @@ export function hashToken(token: string): string {
 }
 
 /** The user whose stored session matches the request's `user` and `token`. */
-export function sessionUser(store: Store, params: Params): UserRow | undefined {
+export async function sessionUser(store: Store, params: Params): Promise<UserRow | undefined> {
   const user = params.get('user');
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;
-  return store.userBySession(user, hashToken(token));
+  return lookupsOf(store).userBySession(user, hashToken(token));
 }

@@ -51,7 +51,7 @@ export type Handler = (
 export function withSession(store: Store, handler: Handler) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Ok | Failure> => {
     const params = paramsOf(request);
-    const user = sessionUser(store, params);
+    const user = await sessionUser(store, params);
     if (!user) return fail(NOT_LOGGED_IN);
     return handler(params, user, request, reply);
   };

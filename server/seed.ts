@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { hashPassword } from './auth.js';
 import { buildPdf } from './pdf.js';
 import { buildPng } from './png.js';
-import { type NewJob, now, type Store } from './store.js';
+import { type NewJob, now, type SeedData, type Store } from './store.js';
 
 export const DEMO_USER = 'inspektor';
 export const DEMO_NAME = 'Inspektor Demo';
@@ -160,45 +160,48 @@ const JOBS: SeedJob[] = [
 
 /** Writes the demo data when the store holds no user yet. */
 export async function seedIfEmpty(store: Store, dataDir: string, demoPassword: string): Promise<void> {
-  if (!store.isEmpty()) return;
+  if (!(await store.isEmpty())) return;
   const passwordHash = await hashPassword(demoPassword);
-  const docsDir = documentsDir(dataDir);
-  mkdirSync(docsDir, { recursive: true });
-  const files: Array<[string, Buffer]> = [];
-  store.transaction(() => {
-    store.addUser(DEMO_USER, DEMO_NAME, passwordHash);
-    const customerIds = CUSTOMERS.map((name) => store.addCustomer(name));
-    for (const { customer, emails, docs, ...fields } of JOBS) {
-      const jobId = store.addJob({
+  // The bytes of each document, in the order in which the store answers the documents' rows.
+  const files: Buffer[] = [];
+  const data: SeedData = {
+    user: { username: DEMO_USER, name: DEMO_NAME, passwordHash },
+    customers: CUSTOMERS,
+    jobs: JOBS.map(({ customer, emails, docs, ...fields }) => ({
+      job: {
         ...fields,
-        customer_id: customerIds[customer],
+        customer_id: customer,
         emails: JSON.stringify(emails),
         creation_date: now().slice(0, 10),
-      });
-      for (const doc of docs) {
-        const row = store.addDocument(
-          {
-            job_id: jobId,
-            document_name: doc.name,
-            filename: doc.filename,
-            mimetype: doc.kind === 'pdf' ? 'application/pdf' : 'image/png',
-            category: doc.category,
-          },
-          doc.kind,
-        );
+      },
+      documents: docs.map((doc) => {
         const bytes =
           doc.kind === 'pdf'
             ? buildPdf([doc.name, `${fields.city}, ${fields.street}`, doc.category])
             : buildPng(64, 48);
-        files.push([row.storage_name, bytes]);
-      }
-    }
-    store.setProfile(JSON.stringify(PROFILE));
+        const document = {
+          document_name: doc.name,
+          filename: doc.filename,
+          mimetype: doc.kind === 'pdf' ? 'application/pdf' : 'image/png',
+          category: doc.category,
+        };
+        files.push(bytes);
+        return { document, extension: doc.kind };
+      }),
+    })),
+    profile: JSON.stringify(PROFILE),
+  };
+  const written = await store.seedIfEmpty(data);
+  if (!written) return;
+  const docsDir = documentsDir(dataDir);
+  mkdirSync(docsDir, { recursive: true });
+  written.forEach((row, i) => {
+    writeFileSync(join(docsDir, row.storage_name), files[i]);
   });
-  for (const [name, bytes] of files) writeFileSync(join(docsDir, name), bytes);
 }
 
 /** Keeps the demo user's password in step with the configured one, so the printed password is true. */
 export async function updateDemoPassword(store: Store, demoPassword: string): Promise<void> {
-  if (store.userByName(DEMO_USER)) store.setPasswordHash(DEMO_USER, await hashPassword(demoPassword));
+  if (await store.userByName(DEMO_USER))
+    await store.setPasswordHash(DEMO_USER, await hashPassword(demoPassword));
 }

@@ -1,122 +1,6 @@
-// The backend's SQLite store: schema and every query, values always bound.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { visibleName } from './names.js';
-import { WaypointWriter } from './waypointWriter.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  token_hash TEXT NOT NULL UNIQUE,
-  cookie_hash TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS customers (
-  id INTEGER PRIMARY KEY,
-  display_name TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS jobs (
-  id INTEGER PRIMARY KEY,
-  customer_id INTEGER REFERENCES customers(id),
-  user_arranger TEXT NOT NULL DEFAULT '',
-  status TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  city TEXT NOT NULL DEFAULT '',
-  street TEXT NOT NULL DEFAULT '',
-  work TEXT NOT NULL DEFAULT '',
-  type TEXT NOT NULL DEFAULT '',
-  responsible TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  phone2 TEXT NOT NULL DEFAULT '',
-  emails TEXT NOT NULL DEFAULT '[]',
-  creation_date TEXT NOT NULL,
-  show_protocol INTEGER NOT NULL DEFAULT 1
-);
-CREATE TABLE IF NOT EXISTS documents (
-  id INTEGER PRIMARY KEY,
-  job_id INTEGER NOT NULL REFERENCES jobs(id),
-  document_name TEXT NOT NULL,
-  filename TEXT NOT NULL,
-  mimetype TEXT NOT NULL,
-  category TEXT NOT NULL,
-  storage_name TEXT NOT NULL,
-  downloads INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS protocol_profiles (
-  id INTEGER PRIMARY KEY,
-  profile TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS trips (
-  id INTEGER PRIMARY KEY,
-  job_id INTEGER NOT NULL REFERENCES jobs(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  note TEXT NOT NULL,
-  email TEXT NOT NULL,
-  started_at TEXT NOT NULL,
-  ended_at TEXT,
-  end_count INTEGER NOT NULL DEFAULT 0,
-  duration TEXT,
-  distance TEXT
-);
-CREATE TABLE IF NOT EXISTS waypoints (
-  trip_id INTEGER NOT NULL REFERENCES trips(id),
-  local_id INTEGER NOT NULL,
-  job_id INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lon REAL NOT NULL,
-  timestamp REAL NOT NULL,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (trip_id, local_id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS images (
-  id INTEGER PRIMARY KEY,
-  trip_id INTEGER NOT NULL REFERENCES trips(id),
-  job_id INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lon REAL NOT NULL,
-  name TEXT NOT NULL,
-  mimetype TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  storage_name TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS notes (
-  id INTEGER PRIMARY KEY,
-  trip_id INTEGER NOT NULL REFERENCES trips(id),
-  job_id INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lon REAL NOT NULL,
-  note TEXT NOT NULL,
-  creation_date TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS checklist_entries (
-  id INTEGER PRIMARY KEY,
-  trip_id INTEGER NOT NULL REFERENCES trips(id),
-  job_id INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lon REAL NOT NULL,
-  key TEXT NOT NULL,
-  value TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS signatures (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  img_data TEXT NOT NULL,
-  name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-`;
+// What the backend keeps, as one asynchronous interface: SqliteStore (embedded, the default) and PostgresStore
+// implement it alike, so that every endpoint answers the same whichever database holds the data.
+import { createHash } from 'node:crypto';
 
 export interface UserRow {
   id: number;
@@ -157,6 +41,8 @@ export interface DocumentRow {
   downloads: number;
 }
 
+export type NewDocument = Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>;
+
 export interface TripRow {
   id: number;
   job_id: number;
@@ -186,6 +72,8 @@ export interface Entry {
   lon: number;
 }
 
+export type ChecklistEntry = Entry & { key: string; value: string };
+
 export interface TripSummary extends TripRow {
   city: string;
   street: string;
@@ -196,291 +84,113 @@ export interface TripSummary extends TripRow {
   checklist: number;
 }
 
+/** The demo data of an empty store, written in one go. */
+export interface SeedData {
+  user: { username: string; name: string; passwordHash: string };
+  customers: string[];
+  /** `customer_id` is an index into `customers`. */
+  jobs: Array<{
+    job: NewJob;
+    documents: Array<{ document: Omit<NewDocument, 'job_id'>; extension: string }>;
+  }>;
+  profile: string;
+}
+
+/** Failed log-ins of one throttle key (times in milliseconds since the epoch). */
+export interface ThrottleRecord {
+  failures: number;
+  firstFailureAt: number;
+  lastFailureAt: number;
+  strikes: number;
+  lockedUntil: number;
+  /** When the record no longer counts and may be removed. */
+  expiresAt: number;
+}
+
+export type StoredTable = 'notes' | 'images' | 'checklist_entries' | 'signatures';
+
+export interface Store {
+  close(): Promise<void>;
+  isEmpty(): Promise<boolean>;
+  /** Writes the demo data when no user is stored yet, at most once even with several processes starting. */
+  seedIfEmpty(data: SeedData): Promise<DocumentRow[] | undefined>;
+
+  addUser(username: string, name: string, passwordHash: string): Promise<number>;
+  setPasswordHash(username: string, passwordHash: string): Promise<void>;
+  userByName(username: string): Promise<UserRow | undefined>;
+  addSession(userId: number, tokenHash: string, cookieHash: string): Promise<void>;
+  userBySession(username: string, tokenHash: string): Promise<UserRow | undefined>;
+
+  addCustomer(displayName: string): Promise<number>;
+  customers(): Promise<Array<{ id: number; displayName: string }>>;
+  customerExists(id: number): Promise<boolean>;
+  addJob(job: NewJob): Promise<number>;
+  jobs(): Promise<JobRow[]>;
+  job(id: number): Promise<JobRow | undefined>;
+  addDocument(document: NewDocument, extension: string): Promise<DocumentRow>;
+  documents(jobId: number): Promise<DocumentRow[]>;
+  document(jobId: number, docId: number): Promise<DocumentRow | undefined>;
+  countDownload(docId: number): Promise<void>;
+  allDocuments(): Promise<DocumentRow[]>;
+  setProfile(profile: string): Promise<void>;
+  profile(): Promise<{ id: number; profile: string } | undefined>;
+
+  /** A new trip; with a local ID, a repeat of the start of a trip not yet ended answers that trip. */
+  addTrip(jobId: number, userId: number, note: string, email: string, localId?: number): Promise<number>;
+  trip(id: number): Promise<TripRow | undefined>;
+  /** Records the end once: a repeated end changes nothing. */
+  endTrip(id: number, duration: string, distance: string): Promise<void>;
+  /** Stores the points not yet stored; duplicates are ignored. */
+  addWaypoints(points: readonly Waypoint[]): Promise<void>;
+  /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
+  addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number>;
+  /** Stores the entries the trip does not hold yet: a repeated checklist adds nothing. */
+  addChecklist(entries: readonly ChecklistEntry[], localId?: number): Promise<void>;
+  /**
+   * Inserts the picture row and names its file by its own ID. With a local ID the trip already holds, nothing is
+   * stored and `stored` is false.
+   */
+  addImage(
+    entry: Entry,
+    name: string,
+    mimetype: string,
+    size: number,
+    extension: string,
+    localId?: number,
+  ): Promise<{ storageName: string; stored: boolean }>;
+  removeImage(storageName: string): Promise<void>;
+  addSignature(userId: number, imgData: string, name: string, mime: string): Promise<number>;
+
+  tripSummaries(): Promise<TripSummary[]>;
+  waypointIds(tripId: number): Promise<number[]>;
+  rows(table: StoredTable): Promise<unknown[]>;
+
+  /** The log-in throttle's records of the keys that exist. */
+  throttleRecords(keys: readonly string[]): Promise<Map<string, ThrottleRecord>>;
+  /** Replaces one key's record by what `change` makes of it, atomically across processes. */
+  updateThrottleRecord(
+    key: string,
+    change: (record: ThrottleRecord | undefined) => ThrottleRecord,
+  ): Promise<ThrottleRecord>;
+  removeThrottleRecord(key: string): Promise<void>;
+  /** Removes the records that expired before `time`. */
+  pruneThrottleRecords(time: number): Promise<void>;
+}
+
 export function now(): string {
   return new Date().toISOString();
 }
 
-export class Store {
-  readonly db: Database.Database;
-  private readonly waypoints: WaypointWriter;
-
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    const file = join(dataDir, 'backend.sqlite');
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // With WAL this still keeps the file whole after a crash; it spares a disk flush at every commit.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.cleanDocumentNames();
-    this.waypoints = new WaypointWriter(file);
-  }
-
-  async close(): Promise<void> {
-    await this.waypoints.close();
-    this.db.close();
-  }
-
-  /** Each statement is prepared once: the endpoints run the same few on every request. */
-  private readonly statements = new Map<string, Database.Statement>();
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  isEmpty(): boolean {
-    return (this.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  // users and sessions
-
-  addUser(username: string, name: string, passwordHash: string): number {
-    return Number(
-      this.prepare('INSERT INTO users (username, name, password_hash) VALUES (?, ?, ?)').run(
-        username,
-        name,
-        passwordHash,
-      ).lastInsertRowid,
-    );
-  }
-
-  setPasswordHash(username: string, passwordHash: string): void {
-    this.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(passwordHash, username);
-  }
-
-  userByName(username: string): UserRow | undefined {
-    return this.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-  }
-
-  addSession(userId: number, tokenHash: string, cookieHash: string): void {
-    this.prepare(
-      'INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, tokenHash, cookieHash, now());
-  }
-
-  userBySession(username: string, tokenHash: string): UserRow | undefined {
-    return this.prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND u.username = ?`,
-    ).get(tokenHash, username) as UserRow | undefined;
-  }
-
-  // customers, jobs, documents, profile
-
-  addCustomer(displayName: string): number {
-    return Number(
-      this.prepare('INSERT INTO customers (display_name) VALUES (?)').run(displayName).lastInsertRowid,
-    );
-  }
-
-  customers(): Array<{ id: number; displayName: string }> {
-    return this.prepare('SELECT id, display_name AS displayName FROM customers ORDER BY id').all() as Array<{
-      id: number;
-      displayName: string;
-    }>;
-  }
-
-  customerExists(id: number): boolean {
-    return this.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
-  }
-
-  addJob(job: NewJob): number {
-    return Number(
-      this.prepare(
-        `INSERT INTO jobs (customer_id, user_arranger, status, description, city, street, work, type,
-             responsible, phone, phone2, emails, creation_date, show_protocol)
-           VALUES (@customer_id, @user_arranger, @status, @description, @city, @street, @work, @type,
-             @responsible, @phone, @phone2, @emails, @creation_date, @show_protocol)`,
-      ).run(job).lastInsertRowid,
-    );
-  }
-
-  private static readonly JOB_SELECT = `SELECT j.*, COALESCE(c.display_name, '') AS jobcustomer
-    FROM jobs j LEFT JOIN customers c ON c.id = j.customer_id`;
-
-  jobs(): JobRow[] {
-    return this.prepare(`${Store.JOB_SELECT} ORDER BY j.id`).all() as JobRow[];
-  }
-
-  job(id: number): JobRow | undefined {
-    return this.prepare(`${Store.JOB_SELECT} WHERE j.id = ?`).get(id) as JobRow | undefined;
-  }
-
-  /** Names stored before they were cleaned on the way in. */
-  private cleanDocumentNames(): void {
-    const update = this.db.prepare('UPDATE documents SET document_name = ?, filename = ? WHERE id = ?');
-    const rows = this.db.prepare('SELECT id, document_name, filename FROM documents').all() as DocumentRow[];
-    this.transaction(() => {
-      for (const row of rows) {
-        const [name, filename] = [visibleName(row.document_name), visibleName(row.filename)];
-        if (name !== row.document_name || filename !== row.filename) update.run(name, filename, row.id);
-      }
-    });
-  }
-
-  addDocument(given: Omit<DocumentRow, 'id' | 'downloads' | 'storage_name'>, extension: string): DocumentRow {
-    const doc = {
-      ...given,
-      document_name: visibleName(given.document_name),
-      filename: visibleName(given.filename),
-    };
-    return this.transaction(() => {
-      const id = Number(
-        this.prepare(
-          `INSERT INTO documents (job_id, document_name, filename, mimetype, category, storage_name)
-             VALUES (@job_id, @document_name, @filename, @mimetype, @category, '')`,
-        ).run(doc).lastInsertRowid,
-      );
-      const storageName = `${id}.${extension}`;
-      this.prepare('UPDATE documents SET storage_name = ? WHERE id = ?').run(storageName, id);
-      return { ...doc, id, storage_name: storageName, downloads: 0 };
-    });
-  }
-
-  documents(jobId: number): DocumentRow[] {
-    return this.prepare('SELECT * FROM documents WHERE job_id = ? ORDER BY id').all(jobId) as DocumentRow[];
-  }
-
-  document(jobId: number, docId: number): DocumentRow | undefined {
-    return this.prepare('SELECT * FROM documents WHERE id = ? AND job_id = ?').get(docId, jobId) as
-      | DocumentRow
-      | undefined;
-  }
-
-  countDownload(docId: number): void {
-    this.prepare('UPDATE documents SET downloads = downloads + 1 WHERE id = ?').run(docId);
-  }
-
-  allDocuments(): DocumentRow[] {
-    return this.prepare('SELECT * FROM documents ORDER BY id').all() as DocumentRow[];
-  }
-
-  setProfile(profile: string): void {
-    this.prepare(
-      'INSERT INTO protocol_profiles (id, profile) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET profile = ?',
-    ).run(profile, profile);
-  }
-
-  profile(): { id: number; profile: string } | undefined {
-    return this.prepare('SELECT id, profile FROM protocol_profiles WHERE id = 1').get() as
-      | { id: number; profile: string }
-      | undefined;
-  }
-
-  // trips and what arrives for them
-
-  addTrip(jobId: number, userId: number, note: string, email: string): number {
-    return Number(
-      this.prepare('INSERT INTO trips (job_id, user_id, note, email, started_at) VALUES (?, ?, ?, ?, ?)').run(
-        jobId,
-        userId,
-        note,
-        email,
-        now(),
-      ).lastInsertRowid,
-    );
-  }
-
-  trip(id: number): TripRow | undefined {
-    return this.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
-  }
-
-  endTrip(id: number, duration: string, distance: string): void {
-    this.prepare(
-      `UPDATE trips SET end_count = end_count + 1, ended_at = COALESCE(ended_at, ?),
-           duration = COALESCE(duration, ?), distance = COALESCE(distance, ?) WHERE id = ?`,
-    ).run(now(), duration, distance, id);
-  }
-
-  /** Stores the points not yet stored, on the writer thread; duplicates are ignored. */
-  addWaypoints(points: readonly Waypoint[]): Promise<void> {
-    return this.waypoints.write(points, now());
-  }
-
-  addNote(entry: Entry, note: string, creationDate: string): number {
-    return Number(
-      this.prepare(
-        `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now()).lastInsertRowid,
-    );
-  }
-
-  addChecklist(entries: ReadonlyArray<Entry & { key: string; value: string }>): void {
-    const insert = this.prepare(
-      `INSERT INTO checklist_entries (trip_id, job_id, lat, lon, key, value, received_at)
-       VALUES (@tripId, @jobId, @lat, @lon, @key, @value, @receivedAt)`,
-    );
-    const receivedAt = now();
-    this.transaction(() => {
-      for (const entry of entries) insert.run({ ...entry, receivedAt });
-    });
-  }
-
-  /** Inserts the picture row and names its file by its own ID. */
-  addImage(entry: Entry, name: string, mimetype: string, size: number, extension: string): string {
-    return this.transaction(() => {
-      const id = Number(
-        this.prepare(
-          `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
-        ).run(entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now()).lastInsertRowid,
-      );
-      const storageName = `${id}.${extension}`;
-      this.prepare('UPDATE images SET storage_name = ? WHERE id = ?').run(storageName, id);
-      return storageName;
-    });
-  }
-
-  removeImage(storageName: string): void {
-    this.prepare('DELETE FROM images WHERE storage_name = ?').run(storageName);
-  }
-
-  addSignature(userId: number, imgData: string, name: string, mime: string): number {
-    return Number(
-      this.prepare(
-        'INSERT INTO signatures (user_id, img_data, name, mime, received_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(userId, imgData, name, mime, now()).lastInsertRowid,
-    );
-  }
-
-  // read-only views for the admin pages
-
-  tripSummaries(): TripSummary[] {
-    return this.prepare(
-      `SELECT t.*, j.city, j.street, u.username,
-           (SELECT COUNT(*) FROM waypoints w WHERE w.trip_id = t.id) AS waypoints,
-           (SELECT COUNT(*) FROM images i WHERE i.trip_id = t.id) AS images,
-           (SELECT COUNT(*) FROM notes n WHERE n.trip_id = t.id) AS notes,
-           (SELECT COUNT(*) FROM checklist_entries c WHERE c.trip_id = t.id) AS checklist
-         FROM trips t JOIN jobs j ON j.id = t.job_id JOIN users u ON u.id = t.user_id
-         ORDER BY t.id`,
-    ).all() as TripSummary[];
-  }
-
-  waypointIds(tripId: number): number[] {
-    return (
-      this.prepare('SELECT local_id FROM waypoints WHERE trip_id = ? ORDER BY local_id').all(
-        tripId,
-      ) as Array<{
-        local_id: number;
-      }>
-    ).map((row) => row.local_id);
-  }
-
-  rows(table: 'notes' | 'images' | 'checklist_entries' | 'signatures'): unknown[] {
-    return this.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
-  }
+/**
+ * What identifies each checklist entry within its trip: its heading and text, and how often the same pair came
+ * before it in the list, so that a repeated list matches entry by entry and equal entries of one list stay apart.
+ */
+export function checklistEntryKeys(entries: ReadonlyArray<{ key: string; value: string }>): string[] {
+  const seen = new Map<string, number>();
+  return entries.map(({ key, value }) => {
+    const pair = JSON.stringify([key, value]);
+    const occurrence = seen.get(pair) ?? 0;
+    seen.set(pair, occurrence + 1);
+    return createHash('sha256').update(`${pair}#${occurrence}`, 'utf8').digest('hex');
+  });
 }

@@ -1,21 +1,6 @@
-import type { Dashboard } from './pages/Dashboard';
-import type { Delivery } from './pages/DeliveryPage';
-import type { JobOverview } from './pages/JobOverviewPage';
-import type { JobReview } from './pages/JobReviewPage';
-import type { Jobs } from './pages/JobsPage';
-import type { JobTracker } from './pages/JobTrackerPage';
-import type { Login } from './pages/Login';
-import type { NewJob } from './pages/NewJob';
-import type { Panel } from './pages/Panel';
-import type { Profile } from './pages/Profile';
-import type { Protocol } from './pages/Protocol';
-import type { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
-import type { Database } from './utils/DB';
 import { EventBus } from './utils/EventBus';
 import { Reachability } from './utils/Reachability';
-import type { Synchronisator } from './utils/Synchronisator';
-import type { Utils } from './utils/Utils';
 
 /** Backend IDs arrive from outside and are kept as sent (a number, or a text for a job ID). */
 export type ExtId = number | string;
@@ -28,20 +13,6 @@ export interface AppData {
   isTracking: boolean;
 }
 
-export interface Pages {
-  dashboard?: Dashboard;
-  jobs?: Jobs;
-  jobOverview?: JobOverview;
-  tripOverview?: TripOverview;
-  jobTracker?: JobTracker;
-  jobReview?: JobReview;
-  login?: Login;
-  protocol?: Protocol;
-  profile?: Profile;
-  newJob?: NewJob;
-  delivery?: Delivery;
-}
-
 export type StartPage = 'login' | 'index';
 
 export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick' | 'login_succeeded';
@@ -49,12 +20,6 @@ export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick' | '
 export interface App {
   platform: Platform;
   data: AppData;
-  pages: Pages;
-  /** Set at device-ready; the shared services exist before any controller. */
-  db: Database | null;
-  utils: Utils | null;
-  panel: Panel | null;
-  synchronisator: Synchronisator | null;
   startPage: StartPage;
   events: EventBus<InternalEvent>;
   /** Whether the backend answers; not stored, reachable at every start. */
@@ -72,11 +37,6 @@ export function createApp(platform: Platform): App {
       currentTripExtId: null,
       isTracking: false,
     },
-    pages: {},
-    db: null,
-    utils: null,
-    panel: null,
-    synchronisator: null,
     startPage: 'login',
     events: new EventBus<InternalEvent>(),
     reachability: new Reachability(),
@@ -88,12 +48,4 @@ export function createApp(platform: Platform): App {
     },
   };
   return app;
-}
-
-/** What every controller gets: the app and the shared services, which exist by the time controllers are made. */
-export interface Context {
-  app: App;
-  platform: Platform;
-  db: Database;
-  utils: Utils;
 }

@@ -1,4 +1,5 @@
-import { type App, type Context, createApp } from './app';
+import { type App, createApp } from './app';
+import type { Context } from './context';
 import { Dashboard } from './pages/Dashboard';
 import { Delivery } from './pages/DeliveryPage';
 import { DeliveryStatusLine } from './pages/deliveryStatusLine';
@@ -13,17 +14,29 @@ import { Profile } from './pages/Profile';
 import { Protocol } from './pages/Protocol';
 import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
+import { Recorder } from './recording/recorder';
+import { storeWrites } from './recording/writes';
+import { bindBackButton, bindPanel, bindScreenControls } from './startup/controls';
+import { offerResumeOnIndex } from './startup/resumeQuestion';
+import { type Screens, screenNavigator } from './startup/screens';
 import { Database } from './utils/DB';
 import { findById } from './utils/dom';
-import { bindBackButton, bindPanel, bindScreenControls } from './utils/EventHandler';
 import { findControl, setFieldText } from './utils/fields';
-import { offerResumeOnIndex } from './utils/resumeQuestion';
 import { Synchronisator } from './utils/Synchronisator';
 import { askPersistenceAtFirstLogin } from './utils/storagePersistence';
 import { debugPages, Utils } from './utils/Utils';
 
 export const SPLASH_MS = 3000;
 export const BASE_URL_KEY = 'base_url';
+
+/** The running app as the support console sees it: the state, the shared services and the screens. */
+export interface RunningApp extends App {
+  db: Database | null;
+  utils: Utils | null;
+  synchronisator: Synchronisator | null;
+  recorder: Recorder | null;
+  pages: Partial<Screens>;
+}
 
 export interface StartOptions {
   /** The backend address used when the settings store holds none; ends in "/". */
@@ -36,13 +49,20 @@ export interface StartOptions {
  * Runs the start-up: page ready now, device ready at the platform's notice, the splash end after 3000 ms.
  * Returns the app, whose controllers exist once the device is ready.
  */
-export function start(platform: Platform, options: StartOptions): App {
-  const app = createApp(platform);
+export function start(platform: Platform, options: StartOptions): RunningApp {
+  const app: RunningApp = Object.assign(createApp(platform), {
+    db: null,
+    utils: null,
+    synchronisator: null,
+    recorder: null,
+    pages: {},
+  });
 
   // While the start page loads: the platform adjustments and the checklist's before-show listener.
   platform.device.onReady(() => adjustForPlatform(app));
   platform.ui.onBeforeShow('note-protocol', () => {
-    app.pages.protocol?.beforeShow(app.pages.jobTracker?.getIsTracking() ?? false);
+    const { protocol, jobTracker } = app.pages;
+    protocol?.beforeShow(jobTracker?.getIsTracking() ?? false);
   });
 
   // Page ready.
@@ -64,50 +84,75 @@ function adjustForPlatform(app: App): void {
   findById('panel-exit')?.setAttribute('hidden', '');
 }
 
-function deviceReady(app: App): void {
+function deviceReady(app: RunningApp): void {
   const utils = Utils.getInstance(app);
-  const db = openStore(app, utils);
+  const { pages } = app;
+  const db = openStore(app, utils, pages);
   app.db = db;
   app.utils = utils;
   const ctx: Context = { app, platform: app.platform, db, utils };
-  const { pages } = app;
+  const navigator = screenNavigator(pages);
 
-  app.panel = Panel.getInstance(ctx);
-  bindPanel(ctx);
+  const panel = Panel.getInstance(ctx);
+  pages.panel = panel;
+  bindPanel(ctx, {
+    navigator,
+    review: { setClickable: (clickable) => pages.jobReview?.setClickable(clickable) },
+    dashboard: { showLogFiles: () => pages.dashboard?.showLogFiles() },
+  });
   pages.dashboard = Dashboard.getInstance(ctx);
-  pages.jobOverview = JobOverview.getInstance(ctx);
+  const recorder = new Recorder(
+    ctx,
+    storeWrites(db, () => app.platform.timers.now()),
+  );
+  app.recorder = recorder;
+  const jobTracker = JobTracker.getInstance(ctx, navigator, recorder);
+  pages.jobOverview = JobOverview.getInstance(ctx, jobTracker);
   pages.jobReview = JobReview.getInstance(ctx);
-  pages.jobs = Jobs.getInstance(ctx);
-  pages.jobTracker = JobTracker.getInstance(ctx);
-  pages.jobTracker.beforeShow();
-  pages.jobTracker.beforeHide();
-  pages.login = Login.getInstance(ctx);
-  pages.login.onCreate();
-  pages.login.onShow();
-  pages.tripOverview = TripOverview.getInstance(ctx);
-  pages.tripOverview.beforeShow();
+  pages.jobs = Jobs.getInstance(ctx, navigator);
+  pages.jobTracker = jobTracker;
+  jobTracker.beforeShow();
+  jobTracker.beforeHide();
+  const login = Login.getInstance(ctx, panel);
+  pages.login = login;
+  login.onCreate();
+  login.onShow();
+  const tripOverview = TripOverview.getInstance(ctx, navigator);
+  pages.tripOverview = tripOverview;
+  tripOverview.beforeShow();
   app.synchronisator = Synchronisator.getInstance(ctx);
   app.synchronisator.startSynchronisation();
-  pages.protocol = Protocol.getInstance(ctx);
-  pages.newJob = NewJob.getInstance(ctx);
+  pages.protocol = Protocol.getInstance(ctx, recorder);
+  pages.newJob = NewJob.getInstance(ctx, navigator);
   pages.profile = Profile.getInstance(ctx);
   pages.delivery = Delivery.getInstance(ctx);
   new DeliveryStatusLine(ctx);
   askPersistenceAtFirstLogin(ctx);
-  bindScreenControls(ctx);
-  bindBackButton(ctx);
-  offerResumeOnIndex(ctx);
+  bindScreenControls(ctx, {
+    navigator,
+    newJob: pages.newJob,
+    protocol: pages.protocol,
+    profile: pages.profile,
+  });
+  bindBackButton(ctx, { navigator, tracker: jobTracker });
+  offerResumeOnIndex(ctx, jobTracker);
+}
+
+/** The screens the store's set-up tells about itself, as far as they exist when it does. */
+export interface StoreWatchers {
+  dashboard?: Pick<Dashboard, 'setVersion'>;
+  login?: Pick<Login, 'onShow'>;
 }
 
 /**
  * Opens the local store. Its set-up tells the dashboard the version as soon as it knows it, and runs the
  * log-in's onShow once more when it has ended.
  */
-export function openStore(app: App, utils: Utils): Database {
+export function openStore(app: App, utils: Utils, watchers: StoreWatchers): Database {
   const db = Database.getInstance(app, utils);
-  void db.version.then((version) => app.pages.dashboard?.setVersion(version));
+  void db.version.then((version) => watchers.dashboard?.setVersion(version));
   void db.initialised.then(() => {
-    const login = app.pages.login;
+    const { login } = watchers;
     if (login) login.onShow();
     else utils.debug.log(debugPages.DB, 'login not initialized yet', 'INFO');
   });

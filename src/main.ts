@@ -6,15 +6,14 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/display.css';
 import './styles/app.css';
-import type { App } from './app';
-import { start } from './index';
+import { type RunningApp, start } from './index';
 import { registerOfflineShell } from './offlineShell';
 import { createWebPlatform } from './platform/web';
 
 declare global {
   interface Window {
     /** The console handle for support: look at the running app's state (`trasso.app.data`, `trasso.app.db`). */
-    trasso?: { app: App };
+    trasso?: { app: RunningApp };
   }
 }
 

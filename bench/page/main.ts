@@ -29,6 +29,7 @@ const device: DeviceService = {
   restart: () => location.reload(),
   isVisible: () => true,
   onVisibilityChange: () => undefined,
+  onOnline: () => undefined,
   storage: async () => ({ usedBytes: 0, persisted: false }),
   persistStorage: async () => false,
 };
@@ -55,10 +56,9 @@ const platform: Platform = {
   timers: new WebTimers(),
 };
 const app = createApp(platform);
-app.utils = Utils.getInstance(app);
-app.utils.debug.debugger = false;
-const db = Database.getInstance(app, app.utils);
-app.db = db;
+const utils = Utils.getInstance(app);
+utils.debug.debugger = false;
+const db = Database.getInstance(app, utils);
 
 /** The database is the first (and only) one the page opens: connection number 1. */
 Object.assign(window, { bench: { app, db, worker, files: platform.files, connection: 1, readTrackRecords } });

@@ -16,7 +16,7 @@ async function sizeOf(dataDir: string, doc: DocumentRow): Promise<number> {
   }
 }
 
-function findDocument(store: Store, params: Params): DocumentRow | undefined {
+async function findDocument(store: Store, params: Params): Promise<DocumentRow | undefined> {
   const jobId = params.id('jobId');
   const docId = params.id('docId');
   return jobId && docId ? store.document(jobId, docId) : undefined;
@@ -27,9 +27,9 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
     '/api/doc/getall',
     withSession(store, async (params) => {
       const jobId = params.id('jobId');
-      if (!jobId || !store.job(jobId)) return fail('Auftrag nicht gefunden');
+      if (!jobId || !(await store.job(jobId))) return fail('Auftrag nicht gefunden');
       const docs = await Promise.all(
-        store.documents(jobId).map(async (doc) => ({
+        (await store.documents(jobId)).map(async (doc) => ({
           id: doc.id,
           documentName: doc.document_name,
           filename: doc.filename,
@@ -44,7 +44,7 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
   app.get(
     '/api/doc/get',
     withSession(store, async (params) => {
-      const doc = findDocument(store, params);
+      const doc = await findDocument(store, params);
       if (!doc) return fail('Dokument nicht gefunden');
       return ok({
         doc: { id: doc.id, filename: doc.filename, mimetype: doc.mimetype, size: await sizeOf(dataDir, doc) },
@@ -55,8 +55,8 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
   // Refusals answer with an error status: the client keeps any successful body as the document.
   app.post('/api/doc/download', async (request, reply) => {
     const params = paramsOf(request);
-    if (!sessionUser(store, params)) return reply.code(403).send(fail(NOT_LOGGED_IN));
-    const doc = findDocument(store, params);
+    if (!(await sessionUser(store, params))) return reply.code(403).send(fail(NOT_LOGGED_IN));
+    const doc = await findDocument(store, params);
     if (!doc) return reply.code(404).send(fail('Dokument nicht gefunden'));
     let bytes: Buffer;
     try {
@@ -64,7 +64,7 @@ export function docRoutes(app: FastifyInstance, { store, dataDir }: RouteContext
     } catch {
       return reply.code(404).send(fail('Dokumentdatei fehlt'));
     }
-    store.countDownload(doc.id);
+    await store.countDownload(doc.id);
     return reply
       .type(doc.mimetype)
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(doc.filename)}`)

@@ -1,5 +1,7 @@
 // api/note/addimage: a picture of a trip as a multipart upload, kept as a file under the data folder.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionUser } from '../auth.js';
@@ -57,9 +59,9 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
       return fail('Bild konnte nicht gelesen werden (zu groß oder beschädigt)');
     }
     const params = new Params(upload.fields);
-    const user = sessionUser(store, params);
+    const user = await sessionUser(store, params);
     if (!user) return fail(NOT_LOGGED_IN);
-    const entry = entryOf(store, user, (name) => params.get(name));
+    const entry = await entryOf(store, user, (name) => params.get(name));
     if (isFailure(entry)) return entry;
     const file = upload.file;
     if (!file || file.bytes.length === 0) return fail('Keine Bilddatei im Feld "file"');
@@ -67,12 +69,25 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
     const mimetype = /^[\w.+-]{1,50}\/[\w.+-]{1,50}$/.test(file.mimetype)
       ? file.mimetype
       : 'application/octet-stream';
-    const storageName = store.addImage(entry, name, mimetype, file.bytes.length, extensionOf(file.bytes));
+    const { storageName, stored } = await store.addImage(
+      entry,
+      name,
+      mimetype,
+      file.bytes.length,
+      extensionOf(file.bytes),
+      params.id('localId'),
+    );
+    const path = join(imagesDir(dataDir), storageName);
+    // A repeat of a stored picture: its file is written again only when it is missing (the first was cut off).
+    if (!stored && existsSync(path)) return ok({ image: { name, size: file.bytes.length } });
     try {
       await mkdir(imagesDir(dataDir), { recursive: true });
-      await writeFile(join(imagesDir(dataDir), storageName), file.bytes);
+      // Written beside, then renamed: a file under its name is always whole.
+      const part = `${path}.${randomUUID()}.part`;
+      await writeFile(part, file.bytes);
+      await rename(part, path);
     } catch (error) {
-      store.removeImage(storageName);
+      if (stored) await store.removeImage(storageName);
       request.log.error({ err: error }, 'picture not written');
       return fail('Bild konnte nicht gespeichert werden');
     }

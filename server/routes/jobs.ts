@@ -24,9 +24,9 @@ const OPTIONAL = ['email1', 'work', 'type', 'phone', 'phone2', 'description'] as
 export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get(
     '/api/jobs/get',
-    withSession(store, () =>
+    withSession(store, async () =>
       ok({
-        jobs: store.jobs().map((job) => ({
+        jobs: (await store.jobs()).map((job) => ({
           id: job.id,
           description: job.description,
           city: job.city,
@@ -41,8 +41,8 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
 
   app.get(
     '/api/jobs/find',
-    withSession(store, (params) => {
-      const job = store.job(params.id('id') ?? 0);
+    withSession(store, async (params) => {
+      const job = await store.job(params.id('id') ?? 0);
       if (!job) return fail(JOB_NOT_FOUND);
       return ok({
         job: {
@@ -66,22 +66,22 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
 
   app.get(
     '/api/jobs/getemails',
-    withSession(store, (params) => {
-      const job = store.job(params.id('id') ?? 0);
+    withSession(store, async (params) => {
+      const job = await store.job(params.id('id') ?? 0);
       return job ? ok({ job: emailsOf(job) }) : fail(JOB_NOT_FOUND);
     }),
   );
 
   app.get(
     '/api/customer/getall',
-    withSession(store, () => ok({ customers: store.customers() })),
+    withSession(store, async () => ok({ customers: await store.customers() })),
   );
 
   app.get(
     '/api/jobs/add',
-    withSession(store, (params, user) => {
+    withSession(store, async (params, user) => {
       const customerId = params.id('jobcustomer');
-      if (customerId === undefined || !store.customerExists(customerId))
+      if (customerId === undefined || !(await store.customerExists(customerId)))
         return fail('Bitte einen Kunden wählen');
       for (const [name, label] of REQUIRED) {
         if (params.text(name).trim() === '') return fail(`Pflichtfeld fehlt: ${label}`);
@@ -91,7 +91,7 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
       }
       const email = params.text('email1').trim();
       if (email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return fail('Ungültige E-Mail-Adresse');
-      const id = store.addJob({
+      const id = await store.addJob({
         customer_id: customerId,
         user_arranger: user.name,
         status: 'neu',
@@ -113,10 +113,10 @@ export function jobRoutes(app: FastifyInstance, { store }: RouteContext): void {
 
   app.post(
     '/api/protocolProfile/find',
-    withSession(store, (params) => {
-      const job = store.job(params.id('data[id]') ?? 0);
+    withSession(store, async (params) => {
+      const job = await store.job(params.id('data[id]') ?? 0);
       if (!job) return fail(JOB_NOT_FOUND);
-      const profile = store.profile();
+      const profile = await store.profile();
       return profile
         ? ok({ profile: { id: profile.id, jobId: job.id, profile: profile.profile } })
         : fail('Kein Protokollprofil');

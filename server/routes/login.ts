@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken, newToken, verifyPassword } from '../auth.js';
 import { LoginThrottle } from '../loginThrottle.js';
 import { fail, ok, paramsOf, type RouteContext } from '../reply.js';
+import type { UserRow } from '../store.js';
 
 export const SESSION_COOKIE = 'trasso_session';
 const WRONG_LOGIN = 'Benutzername oder Passwort falsch';
 
 export function loginRoutes(app: FastifyInstance, { store }: RouteContext): void {
-  const throttle = new LoginThrottle();
+  const throttle = new LoginThrottle(store);
   app.post('/api/user/login', async (request, reply) => {
     const params = paramsOf(request);
     const func = params.text('func');
@@ -17,19 +18,22 @@ export function loginRoutes(app: FastifyInstance, { store }: RouteContext): void
       const password = params.text('password');
       if (userName.length > 200 || password.length > 1000) return fail(WRONG_LOGIN);
       // A name under a delay gets the reply of a wrong password, without its password being looked at.
-      if (!throttle.begin(userName)) return fail(WRONG_LOGIN);
-      const user = store.userByName(userName);
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) return fail(WRONG_LOGIN);
-      throttle.succeeded(userName);
+      let user: UserRow | undefined;
+      const outcome = await throttle.check(userName, request.ip, async () => {
+        user = await store.userByName(userName);
+        return (await verifyPassword(password, user?.password_hash)) && user !== undefined;
+      });
+      if (outcome !== 'right' || !user) return fail(WRONG_LOGIN);
       const token = newToken();
       const cookie = newToken();
-      store.addSession(user.id, hashToken(token), hashToken(cookie));
+      await store.addSession(user.id, hashToken(token), hashToken(cookie));
       reply.setCookie(SESSION_COOKIE, cookie, { httpOnly: true, sameSite: 'lax', path: '/' });
       return ok({ token, name: user.name, username: user.username });
     }
     if (func === 'byauthkey') {
       const token = params.text('authkey');
-      const user = token && token.length <= 200 ? store.userBySession(userName, hashToken(token)) : undefined;
+      const user =
+        token && token.length <= 200 ? await store.userBySession(userName, hashToken(token)) : undefined;
       if (!user) return fail('Anmeldung mit gespeichertem Schlüssel nicht möglich');
       return ok({ token, name: user.name, username: user.username });
     }

@@ -13,12 +13,12 @@ function validPosition(lat: number, lon: number): boolean {
 }
 
 /** tripId, jobId, lat and lon of an entry, or the reason it is refused. */
-export function entryOf(
+export async function entryOf(
   store: Store,
   user: UserRow,
   get: (name: string) => string | undefined,
-): Entry | Failure {
-  const trip = ownTrip(store, user, idOf(get('tripId')));
+): Promise<Entry | Failure> {
+  const trip = await ownTrip(store, user, idOf(get('tripId')));
   if (!trip) return fail(TRIP_NOT_FOUND);
   const jobId = idOf(get('jobId'));
   const lat = numberOf(get('lat'), 0);
@@ -55,11 +55,16 @@ async function addWaypoints(store: Store, user: UserRow, params: Params) {
   }
   if (!Array.isArray(list)) return fail('Wegpunkte müssen eine Liste sein');
   if (list.length > MAX_WAYPOINTS) return fail('Zu viele Wegpunkte auf einmal');
-  const allowed = new Map<number, boolean>();
-  const tripAllowed = (tripId: number): boolean => {
-    if (!allowed.has(tripId)) allowed.set(tripId, ownTrip(store, user, tripId) !== undefined);
-    return allowed.get(tripId) === true;
-  };
+  // The trips named in the batch, each looked up once.
+  const allowed = new Set<number>();
+  const named = new Set<number>();
+  for (const item of list) {
+    const tripId =
+      typeof item === 'object' && item !== null ? (item as { tripId?: unknown }).tripId : undefined;
+    if (Number.isSafeInteger(tripId) && (tripId as number) > 0) named.add(tripId as number);
+  }
+  for (const tripId of named) if (await ownTrip(store, user, tripId)) allowed.add(tripId);
+  const tripAllowed = (tripId: number): boolean => allowed.has(tripId);
   const points: Waypoint[] = [];
   for (const item of list) {
     const point = waypointOf(item, tripAllowed);
@@ -79,32 +84,37 @@ export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void 
 
   app.post(
     '/api/note/add',
-    withSession(store, (params, user) => {
-      const entry = entryOf(store, user, (name) => params.get(name));
+    withSession(store, async (params, user) => {
+      const entry = await entryOf(store, user, (name) => params.get(name));
       if (isFailure(entry)) return entry;
       const note = params.text('note');
       if (note.length > MAX_NOTE) return fail('Notiz zu lang');
-      const id = store.addNote(entry, note, params.text('creationDate').slice(0, 200));
+      const id = await store.addNote(
+        entry,
+        note,
+        params.text('creationDate').slice(0, 200),
+        params.id('localId'),
+      );
       return ok({ note: { id } });
     }),
   );
 
   app.post(
     '/api/note/addmultiple',
-    withSession(store, (params, user) => {
+    withSession(store, async (params, user) => {
       const records = params.records('data', MAX_ENTRIES);
       if (records === undefined) return fail('Zu viele Einträge');
       if (records.length === 0) return fail('Keine Einträge');
       const entries = [];
       for (const record of records) {
-        const entry = entryOf(store, user, (name) => record[name]);
+        const entry = await entryOf(store, user, (name) => record[name]);
         if (isFailure(entry)) return entry;
         const key = record.key ?? '';
         const value = record.value ?? '';
         if (key.length > 1000 || value.length > MAX_NOTE) return fail('Eintrag zu lang');
         entries.push({ ...entry, key, value });
       }
-      store.addChecklist(entries);
+      await store.addChecklist(entries, params.id('localId'));
       return ok({ count: entries.length });
     }),
   );

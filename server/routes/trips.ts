@@ -1,37 +1,46 @@
 // Start and end of a control trip.
 import type { FastifyInstance } from 'fastify';
+import { lookupsOf } from '../lookupCache.js';
 import { fail, ok, type RouteContext, withSession } from '../reply.js';
-import type { Store, TripRow, UserRow } from '../store.js';
+import type { Store, UserRow } from '../store.js';
 
 export const MAX_NOTE = 100_000;
 export const TRIP_NOT_FOUND = 'Fahrt nicht gefunden';
 
 /** The trip when it exists and was started by this user. */
-export function ownTrip(store: Store, user: UserRow, tripId: number | undefined): TripRow | undefined {
-  const trip = tripId ? store.trip(tripId) : undefined;
-  return trip && trip.user_id === user.id ? trip : undefined;
+export async function ownTrip(
+  store: Store,
+  user: UserRow,
+  tripId: number | undefined,
+): Promise<{ id: number } | undefined> {
+  const owner = tripId ? await lookupsOf(store).tripOwner(tripId) : undefined;
+  return tripId && owner === user.id ? { id: tripId } : undefined;
 }
 
 export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get(
     '/api/trip/start',
-    withSession(store, (params, user) => {
-      const job = store.job(params.id('jobId') ?? 0);
+    withSession(store, async (params, user) => {
+      const job = await store.job(params.id('jobId') ?? 0);
       if (!job) return fail('Auftrag nicht gefunden');
       const note = params.text('note');
       const email = params.text('email');
       if (note.length > MAX_NOTE || email.length > 1000) return fail('Eingabe zu lang');
-      const id = store.addTrip(job.id, user.id, note, email);
+      const id = await store.addTrip(job.id, user.id, note, email, params.id('localId'));
       return ok({ trip: { id, jobId: job.id, showProtocol: job.show_protocol } });
     }),
   );
 
   app.get(
     '/api/trip/end',
-    withSession(store, (params, user) => {
-      const trip = ownTrip(store, user, params.id('tripId'));
+    withSession(store, async (params, user) => {
+      const trip = await ownTrip(store, user, params.id('tripId'));
       if (!trip) return fail(TRIP_NOT_FOUND);
-      store.endTrip(trip.id, params.text('duration').slice(0, 200), params.text('distance').slice(0, 50));
+      await store.endTrip(
+        trip.id,
+        params.text('duration').slice(0, 200),
+        params.text('distance').slice(0, 50),
+      );
       return ok({ trip: { id: trip.id, ended: true } });
     }),
   );

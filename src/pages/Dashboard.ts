@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import type { FileEntry } from '../platform/files/contract';
 import { attempt } from '../utils/attempt';
 import { clear, findById, h, setText, setTextById } from '../utils/dom';

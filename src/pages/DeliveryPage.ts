@@ -1,5 +1,6 @@
 import '../styles/delivery.css';
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { numberText } from '../utils/calculations';
 import { KIND_LABELS, KINDS, refusalText, storageText } from '../utils/deliveryWording';
 import { clear, findById, h, setShown, setText } from '../utils/dom';

@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { Backend, type FormParams, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
 import { fillOptions, findById, setTextById } from '../utils/dom';
@@ -9,6 +10,7 @@ import { member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
+import type { JobTracker } from './JobTrackerPage';
 
 const instances = new WeakMap<App, JobOverview>();
 
@@ -17,15 +19,21 @@ export const START_FAILED_ALERT =
 export const START_REQUEST_FAILED_ALERT =
   'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ';
 
+/** What the trip start needs of the recording. */
+export type TripStarter = Pick<JobTracker, 'getIsTracking' | 'showProtocol' | 'start'>;
+
 /** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
   private readonly backend: Backend;
 
-  static getInstance(ctx: Context): JobOverview {
-    return instanceFor(instances, ctx.app, () => new JobOverview(ctx));
+  static getInstance(ctx: Context, tracker: TripStarter): JobOverview {
+    return instanceFor(instances, ctx.app, () => new JobOverview(ctx, tracker));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly tracker: TripStarter,
+  ) {
     this.backend = new Backend(ctx.platform);
     findById('job-overview-start')?.addEventListener('click', () => this.beginTrip());
   }
@@ -145,13 +153,12 @@ export class JobOverview {
 
   private onStartReply(reply: unknown): void {
     const { app, db, platform } = this.ctx;
-    const tracker = app.pages.jobTracker;
     this.log(maskSecrets(reply));
     const id = member(reply, 'data.trip.id');
     if (succeeded(reply) && isPositiveId(id)) {
       const extId = id as number | string;
       app.data.currentTripExtId = extId;
-      tracker?.showProtocol(member(reply, 'data.trip.showProtocol'));
+      this.tracker.showProtocol(member(reply, 'data.trip.showProtocol'));
       this.log(`ext id: ${text(extId)}`);
       db.executeSql(
         'UPDATE trip SET external_id = ? WHERE id = ?',
@@ -169,15 +176,15 @@ export class JobOverview {
           );
         },
       );
-      if (tracker && !tracker.getIsTracking()) tracker.start();
+      if (!this.tracker.getIsTracking()) this.tracker.start();
       return;
     }
     platform.ui.hideLoading();
     void platform.ui.alert(START_FAILED_ALERT);
-    if (tracker && !tracker.getIsTracking()) {
+    if (!this.tracker.getIsTracking()) {
       // The new trip has no backend ID, so the recording refuses with its own alert.
       app.data.currentTripExtId = null;
-      tracker.start();
+      this.tracker.start();
     }
   }
 

@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { errorMessage } from '../platform/errors';
 import type {
   LatLng,
@@ -13,9 +14,11 @@ import { clear, findById, h, whenNearView } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
+import { timeOfDayAt, timeOfDayIn } from '../utils/timeOfDay';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
-import { drawnTrackOf, readDrawnNumbers } from '../utils/tripTrack';
+import { summaryText, trackMetres } from '../utils/tripSummary';
+import { DRAWN_WIDTH, type DrawnTrack, drawnTrackOf, readDrawnNumbers } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
 import { exportName, readExportSource } from './tripExportReader';
 
@@ -58,9 +61,15 @@ type Row = Record<string, SqlValue>;
 /** The reads of one review, under way while the map is set up. */
 interface TripReads {
   start: Promise<SqlResult | null>;
-  track: Promise<{ numbers: Float64Array; gaps: readonly Gap[] } | null>;
+  track: Promise<ReviewTrack | null>;
   end: Promise<SqlResult | null>;
   occasions: Promise<Occasion[]>;
+}
+
+/** The trip's track as the review draws it, and how many position rows it was read from. */
+interface ReviewTrack {
+  drawn: DrawnTrack;
+  rows: number;
 }
 
 /** A picture or a note of the trip, placed in time by its `created` text. */
@@ -82,6 +91,32 @@ export function pointOf(posJsonObj: SqlValue): LatLng | null {
   const lat = recordNumber(record, 'latitude');
   const lng = recordNumber(record, 'longitude');
   return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** The time stamp of a stored position record, or null. */
+export function stampOf(posJsonObj: SqlValue): number | null {
+  return recordNumber(parseRecord(posJsonObj), 'timestamp');
+}
+
+/** The accessible name of a group of picture and note markers on the map. */
+export function groupLabel(count: number): string {
+  return `${count} Bilder und Notizen, zum Auffächern tippen`;
+}
+
+/** The smallest area holding every point. */
+export function boundsOf(points: readonly LatLng[]): LatLngBounds | null {
+  if (points.length === 0) return null;
+  let south = points[0].lat;
+  let north = south;
+  let west = points[0].lng;
+  let east = west;
+  for (const { lat, lng } of points) {
+    if (lat < south) south = lat;
+    else if (lat > north) north = lat;
+    if (lng < west) west = lng;
+    else if (lng > east) east = lng;
+  }
+  return { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } };
 }
 
 /** The review of one recorded trip: its track on the map and its timeline of pictures and notes. */
@@ -152,7 +187,7 @@ export class JobReview {
       gaps = gapsOf(result.rows);
     });
     const track = readDrawnNumbers(db, tripId).then(
-      (numbers) => ({ numbers, gaps }),
+      (numbers) => ({ drawn: drawnTrackOf(numbers, gaps), rows: numbers.length / DRAWN_WIDTH }),
       () => null,
     );
     return { start, track, end, occasions };
@@ -168,17 +203,28 @@ export class JobReview {
     this.bindMapButton();
     this.reviewTrip = tripId;
     this.trackBounds = null;
+    setSummary('');
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
     const drawn = reads.track.then((track) => {
-      if (track) this.drawTrack(track.numbers, track.gaps);
+      if (track) this.drawTrack(track.drawn);
     });
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
       if (start) await this.placeStart(start);
       if (end) await this.placeEnd(end);
     });
-    const shown = reads.occasions.then((occasions) =>
-      this.showOccasions(occasions, Promise.all([placed, drawn])),
+    const shown = Promise.all([reads.occasions, reads.start, reads.end]).then(([occasions, start, end]) =>
+      this.showOccasions(
+        occasions,
+        { start: stampOfFirst(start), end: stampOfFirst(end) },
+        Promise.all([placed, drawn]),
+      ),
+    );
+    // Last, so that adding the track up holds up neither the line nor the timeline.
+    void Promise.all([reads.track, reads.start, reads.end, reads.occasions, shown]).then(
+      ([track, start, end, occasions]) => {
+        if (track && this.reviewTrip === tripId) this.showSummary(track, start, end, occasions);
+      },
     );
     // The flight's frames would hold up the line and the timeline: it starts once they are there.
     void Promise.all([reads.start, shown]).then(([start]) => this.flyToStart(start));
@@ -206,7 +252,7 @@ export class JobReview {
     if (!point) return;
     const view = this.view;
     if (!view) return;
-    await this.addMarker(view, point, 'Beginn');
+    await this.addMarker(view, point, 'Beginn', timeOfDayAt(stampOf(result.rows[0].posJsonObj)));
   }
 
   private flyToStart(result: SqlResult | null): void {
@@ -215,10 +261,9 @@ export class JobReview {
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
-  private drawTrack(numbers: Float64Array, gaps: readonly Gap[]): void {
+  private drawTrack({ stretches, bounds }: DrawnTrack): void {
     const view = this.view;
     if (!view) return;
-    const { stretches, bounds } = drawnTrackOf(numbers, gaps);
     if (stretches.length === 0) return;
     this.trackBounds = bounds;
     // The points go to the map as they are: it keeps its own copies.
@@ -247,12 +292,14 @@ export class JobReview {
   private async placeEnd(result: SqlResult): Promise<void> {
     const point = result.rows[0] ? pointOf(result.rows[0].posJsonObj) : null;
     if (!point || !this.view) return;
-    await this.addMarker(this.view, point, 'Ende');
+    await this.addMarker(this.view, point, 'Ende', timeOfDayAt(stampOf(result.rows[0].posJsonObj)));
   }
 
   /** Resolves once the marker stands with its window open (which measures the page). */
-  private addMarker(view: MapView, position: LatLng, title: string): Promise<void> {
-    return view.addMarker({ position, title, zIndex: Z_ORDER }).then(
+  private addMarker(view: MapView, position: LatLng, title: string, time: string): Promise<void> {
+    const options =
+      time === '' ? { position, title, zIndex: Z_ORDER } : { position, title, zIndex: Z_ORDER, time };
+    return view.addMarker(options).then(
       (marker) => marker.showInfoWindow(),
       (error: unknown) => this.log({ 'marker failed': title, error: String(error) }),
     );
@@ -262,8 +309,12 @@ export class JobReview {
    * The timeline is built at once but goes on the screen after the track and the start and end windows:
    * laying out hundreds of boxes would otherwise hold up the line, and the windows measure the page.
    */
-  private showOccasions(occasions: readonly Occasion[], placed: Promise<unknown>): Promise<void> {
-    const boxes = this.timelineBoxes(occasions);
+  private showOccasions(
+    occasions: readonly Occasion[],
+    stamps: { start: number | null; end: number | null },
+    placed: Promise<unknown>,
+  ): Promise<void> {
+    const boxes = this.timelineBoxes(occasions, stamps);
     this.placeSymbols(occasions);
     return placed.then(() => this.showTimeline(boxes));
   }
@@ -278,15 +329,16 @@ export class JobReview {
       const position = pointOf(row.posJsonObj);
       if (!position) continue;
       const uri = text(row.uri);
+      const time = timeOfDayIn(text(row.created));
       markers.push({
         position,
         popup:
           uri !== ''
-            ? { kind: 'picture', title: 'Bild', pictureUrl: () => files.displayUrl(uri) }
-            : { kind: 'note', title: 'Notiz', text: text(row.note) },
+            ? { kind: 'picture', title: 'Bild', time, pictureUrl: () => files.displayUrl(uri) }
+            : { kind: 'note', title: 'Notiz', time, text: text(row.note) },
       });
     }
-    if (markers.length > 0) void view.addSymbolMarkers(markers);
+    if (markers.length > 0) void view.addSymbolMarkers(markers, { label: groupLabel });
   }
 
   /** Hands the reviewed trip on as a file: the system's share sheet, or a download. */
@@ -312,14 +364,40 @@ export class JobReview {
       });
   }
 
-  private timelineBoxes(occasions: readonly Occasion[]): HTMLElement[] {
+  /** "{Strecke} · {Dauer} · {n} Punkte · {n} Bilder · {n} Notizen" from the stored rows of the trip. */
+  private showSummary(
+    track: ReviewTrack,
+    start: SqlResult | null,
+    end: SqlResult | null,
+    occasions: readonly Occasion[],
+  ): void {
+    const first = stampOfFirst(start);
+    const last = stampOfFirst(end);
+    const pictures = occasions.filter(({ row }) => text(row.uri) !== '').length;
+    setSummary(
+      summaryText({
+        // Along the drawn points in their order, across the gaps too.
+        metres: trackMetres(track.drawn.stretches.flat()),
+        durationMs: first !== null && last !== null ? last - first : null,
+        points: track.rows,
+        pictures,
+        notes: occasions.length - pictures,
+      }),
+    );
+  }
+
+  private timelineBoxes(
+    occasions: readonly Occasion[],
+    stamps: { start: number | null; end: number | null },
+  ): HTMLElement[] {
     const line = () => h('div', { class: 'timeline-line', 'aria-hidden': 'true' });
-    const boxes: HTMLElement[] = [h('div', { class: 'timeline-box timeline-start' }, 'Start'), line()];
-    for (const { row } of occasions) {
+    const boxes: HTMLElement[] = [endBox('timeline-start', 'Start', timeOfDayAt(stamps.start)), line()];
+    for (const { row, created } of occasions) {
       const uri = text(row.uri);
-      boxes.push(uri !== '' ? this.pictureBox(uri) : this.noteBox(text(row.note)), line());
+      const time = timeOfDayIn(created);
+      boxes.push(uri !== '' ? this.pictureBox(uri, time) : this.noteBox(text(row.note), time), line());
     }
-    boxes.push(h('div', { class: 'timeline-box timeline-end' }, 'Ende'));
+    boxes.push(endBox('timeline-end', 'Ende', timeOfDayAt(stamps.end)));
     return boxes;
   }
 
@@ -330,7 +408,7 @@ export class JobReview {
     timeline.append(...boxes);
   }
 
-  private pictureBox(uri: string): HTMLElement {
+  private pictureBox(uri: string, time: string): HTMLElement {
     // A picture is read from the device only when its box comes near the visible part of the timeline.
     const image = h('img', { class: 'timeline-picture', alt: 'Bild', loading: 'lazy', decoding: 'async' });
     whenNearView(image, () => {
@@ -342,20 +420,36 @@ export class JobReview {
         },
       );
     });
-    return h(
-      'div',
-      { class: 'timeline-box timeline-picture-box' },
-      h('div', { class: 'timeline-head' }, 'Bild'),
-      image,
-    );
+    return h('div', { class: 'timeline-box timeline-picture-box' }, boxTop('Bild', time), image);
   }
 
-  private noteBox(note: string): HTMLElement {
+  private noteBox(note: string, time: string): HTMLElement {
     return h(
       'div',
       { class: 'timeline-box timeline-note-box' },
-      h('div', { class: 'timeline-head' }, 'Notiz'),
+      boxTop('Notiz', time),
       h('div', { class: 'timeline-note' }, note),
     );
   }
+}
+
+function stampOfFirst(result: SqlResult | null): number | null {
+  return result?.rows[0] ? stampOf(result.rows[0].posJsonObj) : null;
+}
+
+/** A box's heading with its time of day beside it, when known. */
+function boxTop(head: string, time: string): HTMLElement {
+  const top = h('div', { class: 'timeline-top' }, h('div', { class: 'timeline-head' }, head));
+  if (time !== '') top.append(h('div', { class: 'timeline-time' }, time));
+  return top;
+}
+
+/** The "Start" and "Ende" boxes, with the time of the first or last fix. */
+function endBox(kind: string, label: string, time: string): HTMLElement {
+  return h('div', { class: `timeline-box ${kind}` }, boxTop(label, time));
+}
+
+function setSummary(line: string): void {
+  const summary = findById('job-review-summary');
+  if (summary) summary.textContent = line;
 }

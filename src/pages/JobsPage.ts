@@ -1,16 +1,20 @@
 import '../styles/jobs.css';
-import type { App, Context, ExtId } from '../app';
+import type { App, ExtId } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import type { SqlValue } from '../platform/sql/contract';
 import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
 import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { pruneJobDetails } from '../utils/jobDetailsStore';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
+import { JobDetailsKeeper } from './jobDetailsKeeper';
 
 const instances = new WeakMap<App, Jobs>();
 
@@ -73,16 +77,21 @@ function idKey(value: SqlValue | ExtId | null | undefined): string {
 
 /** The jobs list: fetched from the backend, reconciled with the local table, built from the local table. */
 export class Jobs {
-  static getInstance(ctx: Context): Jobs {
-    return instanceFor(instances, ctx.app, () => new Jobs(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): Jobs {
+    return instanceFor(instances, ctx.app, () => new Jobs(ctx, navigator));
   }
 
   private readonly backend: Backend;
   private readonly baseUrl: string;
+  private readonly details: JobDetailsKeeper;
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
+    this.details = new JobDetailsKeeper(ctx);
   }
 
   /** Loads the jobs again and shows the list. */
@@ -150,6 +159,8 @@ export class Jobs {
       undefined,
       (error) => this.log(error, 'ERROR'),
     );
+    // Before any insert: a local ID freed by the delete may be given again, and must not bring old details.
+    pruneJobDetails(db).catch(db.failed('Auftragsdetails aufräumen'));
     db.query('SELECT external_id FROM job').then((result) => {
       const known = new Set(result.rows.map((row) => idKey(row.external_id)));
       for (const job of jobs) {
@@ -168,6 +179,8 @@ export class Jobs {
         );
       }
       this.showStoredJobs();
+      // Statements run in issue order: the details are kept for the jobs as reconciled.
+      this.details.keepAll();
     }, failed);
   }
 
@@ -214,7 +227,7 @@ export class Jobs {
     this.log('jobs ref click');
     app.data.currentJob = job.id;
     app.data.currentJobExtId = job.externalId;
-    app.pages.tripOverview?.loadTripData();
+    this.navigator.showTrips();
     void platform.ui.showScreen('trip-overview');
   }
 }

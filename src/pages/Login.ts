@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { Backend, type JsonOutcome, maskedFailure, maskSecrets } from '../utils/Backend';
 import { setShown } from '../utils/dom';
 import { fieldText, findControl, focusAndSelect, isChecked, setFieldText } from '../utils/fields';
@@ -7,6 +8,7 @@ import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
+import type { Panel } from './Panel';
 
 const instances = new WeakMap<App, Login>();
 
@@ -59,11 +61,14 @@ export class Login {
   /** A password log-in is on its way; an offline start does not take its screen away. */
   private formPending = 0;
 
-  static getInstance(ctx: Context): Login {
-    return instanceFor(instances, ctx.app, () => new Login(ctx));
+  static getInstance(ctx: Context, panel: Panel): Login {
+    return instanceFor(instances, ctx.app, () => new Login(ctx, panel));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly panel: Panel,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
     ctx.app.events.on('sync_tick', () => this.retryOffline());
@@ -243,7 +248,7 @@ export class Login {
     if (this.offline) return;
     this.offline = true;
     this.log('no answer to the authkey login: going on offline');
-    app.panel?.setUserName(user);
+    this.panel.setUserName(user);
     app.startPage = 'index';
     // The splash has already given way to the log-in screen: take the user on, unless they are logging in.
     if (platform.ui.activeScreen() === 'login' && this.formPending === 0)
@@ -263,8 +268,10 @@ export class Login {
   onLoginSuccessful(login: LoginReply, redirect: boolean, fromForm: boolean, keepSignedIn: boolean): void {
     const { app, db, platform } = this.ctx;
     this.offline = false;
+    // A log-in answered: the backend is reached.
+    app.reachability.markAnswered();
     db.setMeta('user_authkey', login.token);
-    app.panel?.setUserName(login.name);
+    this.panel.setUserName(login.name);
     db.setMeta('user_loginname', login.username);
     db.setMeta('user_id', -1);
     if (fromForm) db.setMeta('user_keep_signed_in', keepSignedIn);

@@ -1,5 +1,7 @@
 import '../styles/jobs.css';
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import { Backend } from '../utils/Backend';
 import { fillOptions, findById } from '../utils/dom';
 import { validateEmail } from '../utils/emailRule';
@@ -34,13 +36,16 @@ function fieldValue(id: string): string {
 
 /** The form for a new job: customers from the backend, the job sent to the backend. */
 export class NewJob {
-  static getInstance(ctx: Context): NewJob {
-    return instanceFor(instances, ctx.app, () => new NewJob(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): NewJob {
+    return instanceFor(instances, ctx.app, () => new NewJob(ctx, navigator));
   }
 
   private readonly backend: Backend;
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     this.backend = new Backend(ctx.platform);
   }
 
@@ -95,7 +100,7 @@ export class NewJob {
       }
       if (succeeded(outcome.reply)) {
         this.reset();
-        this.ctx.app.pages.jobs?.show();
+        this.navigator.showJobs();
         void platform.ui.showScreen('jobs');
         return;
       }

@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { setTextById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 

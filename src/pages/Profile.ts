@@ -1,4 +1,5 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import type { SignatureOptions, SignatureWidget } from '../platform/signature/contract';
 import { Backend } from '../utils/Backend';
 import { instanceFor } from '../utils/instances';

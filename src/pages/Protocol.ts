@@ -1,5 +1,7 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
 import { errorMessage } from '../platform/errors';
+import type { Recorder } from '../recording/recorder';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
@@ -79,17 +81,23 @@ export function rowHtml(fieldName: string, sectionId: string, groupName: string,
   );
 }
 
+/** What the checklist tells the recording: its trip has left it once the checklist is saved. */
+export type ChecklistRecording = Pick<Recorder, 'checklistSaved'>;
+
 /** The inspection checklist built from the backend's protocol profile, and its upload. */
 export class Protocol {
   private readonly backend: Backend;
   /** Read once: a new address restarts the app. */
   private readonly baseUrl: string;
 
-  static getInstance(ctx: Context): Protocol {
-    return instanceFor(instances, ctx.app, () => new Protocol(ctx));
+  static getInstance(ctx: Context, recording: ChecklistRecording): Protocol {
+    return instanceFor(instances, ctx.app, () => new Protocol(ctx, recording));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly recording: ChecklistRecording,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
     findById('note-protocol-back')?.addEventListener('click', () => {
@@ -270,6 +278,7 @@ export class Protocol {
     });
     // After the queue row: the trip has left the recording, and a later start does not offer it again.
     clearRecording(db);
+    this.recording.checklistSaved(tripId);
     for (const toggle of this.switches()) toggle.checked = false;
     this.onSelectChangeInsideTab();
     app.data.isTracking = false;

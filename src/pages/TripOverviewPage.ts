@@ -1,8 +1,12 @@
 import '../styles/jobs.css';
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
 import { Backend, type FormParams } from '../utils/Backend';
 import { findById } from '../utils/dom';
+import { dateTimeText } from '../utils/germanDates';
 import { instanceFor } from '../utils/instances';
+import { readJobDetails, storeJobDetails } from '../utils/jobDetailsStore';
 import { isRecord, member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
@@ -10,9 +14,9 @@ import { docEntry, JobDocuments, onDocumentOpen } from './jobDocuments';
 import { TRIPS_LIST, type TripItem, TripOverviewView } from './tripOverviewView';
 import { TripStates } from './tripStates';
 
-export type { TripItem } from './tripOverviewView';
-
 const instances = new WeakMap<App, TripOverview>();
+
+export type { TripItem } from './tripOverviewView';
 
 /** The document categories that have a list of their own, by their exact `doccategory` text. */
 export const ORDER_CATEGORY = 'Verkehrsrechtliche Anordnung';
@@ -20,8 +24,8 @@ export const PLANS_CATEGORY = 'Regelpläne';
 
 /** The details screen of the current job: details, documents by category, recorded trips. */
 export class TripOverview {
-  static getInstance(ctx: Context): TripOverview {
-    return instanceFor(instances, ctx.app, () => new TripOverview(ctx));
+  static getInstance(ctx: Context, navigator: Navigator): TripOverview {
+    return instanceFor(instances, ctx.app, () => new TripOverview(ctx, navigator));
   }
 
   /** The log-in values of the last details loading; the two document requests use them. */
@@ -32,13 +36,19 @@ export class TripOverview {
   private readonly documents: JobDocuments;
   private readonly view = new TripOverviewView();
   private readonly tripStates: TripStates;
+  /** Counts the details loadings; kept details are shown only for the latest, and only until fresh ones came. */
+  private detailsLoading = 0;
+  private freshDetails = false;
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly navigator: Navigator,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.documents = new JobDocuments(ctx, (message) => this.log(message));
     this.tripStates = new TripStates(ctx, TRIPS_LIST);
     findById('trip-overview-add')?.addEventListener('click', () => {
-      ctx.app.pages.jobOverview?.loadJobData(ctx.app.data.currentJob ?? -1);
+      navigator.showJobOverview(ctx.app.data.currentJob ?? -1);
     });
   }
 
@@ -70,6 +80,7 @@ export class TripOverview {
         ),
       (error: unknown) => this.log(error),
     );
+    this.showKeptDetails(app.data.currentJob);
     db.getLoginData((user, token) => {
       if (user === '' || token === '') {
         this.log('Login data not loaded ');
@@ -96,14 +107,38 @@ export class TripOverview {
   }
 
   private requestDetails(params: FormParams): void {
+    const { app, db, platform } = this.ctx;
+    const jobId = app.data.currentJob;
+    const loading = this.detailsLoading;
     void this.backend.json('GET', this.backend.baseUrl(), 'api/jobs/find', params, false).then((outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
         return;
       }
       const job = member(outcome.reply, 'data.job');
-      if (succeeded(outcome.reply) && isRecord(job)) this.onMetaDataLoaded(job);
+      if (!succeeded(outcome.reply) || !isRecord(job)) return;
+      if (loading === this.detailsLoading) {
+        this.freshDetails = true;
+        this.view.showStand('');
+      }
+      this.onMetaDataLoaded(job);
+      if (jobId !== null)
+        storeJobDetails(db, jobId, job, platform.timers.now()).catch(db.failed('Auftragsdetails speichern'));
     });
+  }
+
+  /** The details as last loaded, with the time they are from, until fresh ones come. */
+  private showKeptDetails(jobId: number | null): void {
+    const loading = ++this.detailsLoading;
+    this.freshDetails = false;
+    this.view.showStand('');
+    if (jobId === null) return;
+    const { db } = this.ctx;
+    readJobDetails(db, jobId).then((kept) => {
+      if (!kept || loading !== this.detailsLoading || this.freshDetails) return;
+      this.onMetaDataLoaded(kept.job);
+      this.view.showStand(`Stand: ${dateTimeText(kept.loadedMs)}`);
+    }, db.failed('Auftragsdetails lesen'));
   }
 
   /** Empties every value of the details and the job's values on the trip start screen. */
@@ -170,6 +205,6 @@ export class TripOverview {
     const { app } = this.ctx;
     app.data.currentTrip = id;
     this.log(`current trip=${id}`);
-    if (id > 0) app.pages.jobReview?.showMap();
+    if (id > 0) this.navigator.showReview();
   }
 }

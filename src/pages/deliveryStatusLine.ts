@@ -1,5 +1,5 @@
 import '../styles/delivery.css';
-import type { Context } from '../app';
+import type { Context } from '../context';
 import { statusLineText } from '../utils/deliveryWording';
 import { findById } from '../utils/dom';
 import { refusedOf, tripLedger, waitingOf } from '../utils/ledger';

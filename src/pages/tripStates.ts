@@ -1,4 +1,4 @@
-import type { Context } from '../app';
+import type { Context } from '../context';
 import { totalOf, tripStateText } from '../utils/deliveryWording';
 import { findById, h } from '../utils/dom';
 import { readLedger, refusedOf, waitingOf } from '../utils/ledger';

@@ -35,10 +35,11 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
+  const timers = new FakeTimers();
   return {
     ui: new FakeUi(),
-    http: new FakeHttp(),
-    upload: new FakeUpload(),
+    http: new FakeHttp(timers),
+    upload: new FakeUpload(timers),
     sql: new FakeSql(),
     settings: new FakeSettings(),
     files: new FakeFiles(),
@@ -50,6 +51,6 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMap(),
     signature: new FakeSignature(),
     device: new FakeDevice(),
-    timers: new FakeTimers(),
+    timers,
   };
 }

@@ -27,8 +27,8 @@ export function createWebPlatform({ demoPosition }: WebPlatformOptions): Platfor
   const timers = new WebTimers();
   return {
     ui: createWebUi(),
-    http: new WebHttp(),
-    upload: new WebUpload(files),
+    http: new WebHttp(timers),
+    upload: new WebUpload(files, timers),
     sql: createWebSql(),
     settings: new WebSettings(),
     files,

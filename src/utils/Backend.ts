@@ -3,6 +3,7 @@ import { errorMessage } from '../platform/errors';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http/contract';
 import type { UploadError, UploadResult } from '../platform/upload/contract';
 import { dateText, numberText } from './calculations';
+import { BUILD_TIMEOUTS, type RequestTimeouts, timeoutForBody } from './requestTimeouts';
 
 export type FormScalar = string | number | boolean | Date | null | undefined;
 export type FormValue = FormScalar | FormRecord | readonly FormValue[];
@@ -57,6 +58,8 @@ export interface RequestFailure {
   status: number;
   text: string;
   error: string;
+  /** No complete answer within the request's time-out: a transport failure like no reply (status 0). */
+  timedOut?: boolean;
 }
 
 export type JsonOutcome = { ok: true; reply: unknown } | { ok: false; failure: RequestFailure };
@@ -65,7 +68,13 @@ export type UploadOutcome = { ok: true; result: UploadResult } | { ok: false; fa
 
 /** The failure of an answer without a success status (status 0: no answer came). */
 function statusFailure(response: HttpResponse): RequestFailure {
-  return { status: response.status, text: response.text, error: response.error ?? `HTTP ${response.status}` };
+  const failure: RequestFailure = {
+    status: response.status,
+    text: response.text,
+    error: response.error ?? `HTTP ${response.status}`,
+  };
+  if (response.timedOut) failure.timedOut = true;
+  return failure;
 }
 
 export function isSuccessStatus(status: number): boolean {
@@ -79,7 +88,10 @@ export function failureText(failure: RequestFailure): string {
 
 /** The wire to the one backend: form-encoded requests, JSON and byte replies, the picture upload. */
 export class Backend {
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly timeouts: RequestTimeouts = BUILD_TIMEOUTS,
+  ) {}
 
   /** The base address as the settings store holds it now. */
   baseUrl(): string {
@@ -105,13 +117,16 @@ export class Backend {
     const encoded = encodeForm(params);
     let url = baseUrl + path;
     if (method === 'GET' && encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
+    const body = method === 'POST' ? encoded : undefined;
     const response = await this.send({
       method,
       url,
-      body: method === 'POST' ? encoded : undefined,
+      body,
       contentType: method === 'POST' ? FORM_CONTENT_TYPE : undefined,
       withCookies,
       responseType: 'text',
+      // A large body (a waypoint batch) may take longer to send on a slow link.
+      timeoutMs: timeoutForBody(this.timeouts, body?.length ?? 0),
     });
     if (!isSuccessStatus(response.status)) {
       return { ok: false, failure: statusFailure(response) };
@@ -128,13 +143,15 @@ export class Backend {
   }
 
   async bytes(baseUrl: string, path: string, params: FormParams): Promise<BytesOutcome> {
+    const body = encodeForm(params);
     const response = await this.send({
       method: 'POST',
       url: baseUrl + path,
-      body: encodeForm(params),
+      body,
       contentType: FORM_CONTENT_TYPE,
       withCookies: false,
       responseType: 'bytes',
+      timeoutMs: timeoutForBody(this.timeouts, body.length),
     });
     if (!isSuccessStatus(response.status) || !response.bytes) {
       return { ok: false, failure: statusFailure(response) };
@@ -156,14 +173,18 @@ export class Backend {
         fileName: file.name,
         mimeType: file.mimeType,
         fields,
+        timeoutMs: this.timeouts.uploadMs,
       });
       return { ok: true, result };
     } catch (error) {
       const e = error as Partial<UploadError>;
-      return {
-        ok: false,
-        failure: { status: e.status ?? 0, text: e.text ?? '', error: e.message ?? String(error) },
+      const failure: RequestFailure = {
+        status: e.status ?? 0,
+        text: e.text ?? '',
+        error: e.message ?? String(error),
       };
+      if (e.timedOut) failure.timedOut = true;
+      return { ok: false, failure };
     }
   }
 }

@@ -4,7 +4,9 @@ import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/s
 import { dateText } from './calculations';
 import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
+import { type Execute, migrate } from './migrations';
 import { debugPages, type Utils } from './Utils';
+import { countUndelivered, keptLine } from './undeliveredRows';
 
 export const DB_NAME = 'TRASSO_DB_1';
 
@@ -30,33 +32,6 @@ const CREATE: Record<(typeof TABLES)[number], string> = {
 
 const DROP_ORDER = ['trip', 'job', 'note', 'position', 'image', 'meta', 'trip_ended'] as const;
 
-/** Delivery records: the checklist as sent, the trips whose end the backend took, gaps in a recording. */
-export const DELIVERY_TABLES = ['checklist', 'trip_done', 'gap'] as const;
-
-const DELIVERY_CREATE: Record<(typeof DELIVERY_TABLES)[number], string> = {
-  checklist:
-    'CREATE TABLE IF NOT EXISTS checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
-  trip_done: 'CREATE TABLE IF NOT EXISTS trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR)',
-  gap: 'CREATE TABLE IF NOT EXISTS gap (id INTEGER PRIMARY KEY, trip_id INTEGER, start_ms INTEGER, end_ms INTEGER, kind VARCHAR)',
-};
-
-/** Records the backend may refuse: counted refusals, and the reply text once set aside. */
-const REFUSABLE = ['image', 'note', 'trip_ended'] as const;
-
-/**
- * Additive only, issued at every start: a store of an earlier version keeps its rows. A column that
- * exists already fails with "duplicate column", which is the expected outcome.
- */
-export const DELIVERY_SCHEMA: readonly string[] = [
-  ...REFUSABLE.flatMap((table) => [
-    `ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`,
-    `ALTER TABLE ${table} ADD COLUMN refused VARCHAR`,
-  ]),
-  ...DELIVERY_TABLES.map((table) => DELIVERY_CREATE[table]),
-  // Each tick looks for unsent positions of every trip; this keeps that look as small as the backlog.
-  'CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0',
-];
-
 export function toSqlValue(value: BindValue): SqlValue {
   if (value === undefined || value === null) return null;
   if (value instanceof Date) return dateText(value);
@@ -79,6 +54,14 @@ export class Database {
   readonly initialised = new Promise<void>((resolve) => {
     this.announceInitialised = resolve;
   });
+  private openGate: () => void = () => undefined;
+  /**
+   * Statements of callers wait behind the schema work (migrations, the version check), so none of them
+   * runs inside a migration's transaction or between the count of undelivered rows and a drop.
+   */
+  private readonly gate = new Promise<void>((resolve) => {
+    this.openGate = resolve;
+  });
 
   static getInstance(app: App, utils: Utils): Database {
     return instanceFor(instances, app, () => new Database(app, utils));
@@ -94,11 +77,15 @@ export class Database {
       .then(
         () => this.initialise(),
         (error: unknown) => {
+          this.openGate();
           this.log('error db');
           this.openFailed(error);
         },
       )
-      .catch((error: unknown) => this.log(error));
+      .catch((error: unknown) => {
+        this.openGate();
+        this.log(error);
+      });
   }
 
   private log(message: unknown): void {
@@ -142,6 +129,11 @@ export class Database {
 
   /** The same as executeSql, as a promise; rejects with the SqlError. */
   query(sql: string, params: readonly BindValue[] = []): Promise<SqlResult> {
+    return this.gate.then(() => this.run(sql, params));
+  }
+
+  /** A statement straight on the connection: for the set-up alone, while the gate holds the others. */
+  private run(sql: string, params: readonly BindValue[] = []): Promise<SqlResult> {
     return this.connection.execute(sql, params.map(toSqlValue)).catch((error: unknown) => {
       throw toSqlError(error);
     });
@@ -156,32 +148,67 @@ export class Database {
     params: readonly BindValue[],
     members: readonly string[],
   ): Promise<Float64Array> {
-    return this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
-      throw toSqlError(error);
-    });
+    return this.gate.then(() =>
+      this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+        throw toSqlError(error);
+      }),
+    );
   }
 
-  /** Statements run in the order issued, so the additions always follow the tables they extend. */
-  private createTables(): void {
-    for (const table of TABLES) void this.query(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));
-    for (const statement of DELIVERY_SCHEMA) {
-      const adding = this.failed(statementPurpose(statement));
-      void this.query(statement).catch((error: SqlError) => {
-        // A column added at an earlier start is there already: the expected outcome.
-        if (!/duplicate column/i.test(error.message)) adding(error);
-      });
+  private readonly execute: Execute = (sql, params) => this.run(sql, params);
+
+  /** The seven tables, then the numbered migrations; statements run in the order issued. */
+  private async createSchema(): Promise<void> {
+    for (const table of TABLES) await this.run(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));
+    const outcome = await migrate(this.execute).catch((error: unknown) => ({
+      applied: [],
+      failed: { number: 0, name: 'migration', message: errorMessage(error) },
+    }));
+    if (outcome.failed) {
+      const { number, name, message } = outcome.failed;
+      this.utils.debug.log(
+        debugPages.DB,
+        `Migration ${number} (${name}) fehlgeschlagen: ${message}`,
+        'ERROR',
+      );
     }
   }
 
+  /** Every table of the store, the seven first in their drop order; indexes go with their tables. */
+  private async dropTables(): Promise<void> {
+    const listed = await this.run(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+      .then((result) => result.rows.map((row) => String(row.name)))
+      .catch(() => [] as string[]);
+    const others = listed.filter((name) => !(DROP_ORDER as readonly string[]).includes(name));
+    for (const table of [...DROP_ORDER, ...others])
+      await this.run(`DROP TABLE IF EXISTS "${table.replaceAll('"', '""')}"`).catch(
+        this.failed(`Tabelle ${table} löschen`),
+      );
+  }
+
   private async initialise(): Promise<void> {
-    this.createTables();
-    const version = await this.app.platform.device.version();
-    this.announceVersion(version);
-    this.getMeta('app_version', (stored) => {
+    try {
+      await this.createSchema();
+      const version = await this.app.platform.device.version();
+      this.announceVersion(version);
+      const stored = await this.readMeta('app_version', this.execute);
+      if (stored === null) return; // the meta read failed: logged, and the set-up ends as it did
       if (stored === undefined || stored === '' || stored === '0.7.8') {
-        for (const table of [...DROP_ORDER, ...DELIVERY_TABLES])
-          void this.query(`DROP TABLE IF EXISTS ${table}`).catch(this.failed(`Tabelle ${table} löschen`));
-        this.createTables();
+        // The version check empties the store, unless it holds rows the backend has not acknowledged.
+        const undelivered = await countUndelivered(this.execute).catch((error: unknown) => {
+          this.log(
+            `Lokaler Speicher nicht geleert: nicht übertragene Datensätze nicht prüfbar (${errorMessage(error)})`,
+          );
+          return null;
+        });
+        if (undelivered && undelivered.total === 0) {
+          await this.dropTables();
+          await this.createSchema();
+        } else if (undelivered) {
+          this.log(keptLine(undelivered));
+        }
         this.log('no version added to meta yet');
         this.updateVersion('0.0.0', version);
       } else {
@@ -190,7 +217,9 @@ export class Database {
       }
       this.log('init database finished');
       this.announceInitialised();
-    });
+    } finally {
+      this.openGate();
+    }
   }
 
   private updateVersion(from: string, to: string): void {
@@ -223,21 +252,28 @@ export class Database {
   }
 
   getMeta(key: string, continuation: (value: string | undefined) => void): void {
-    this.query('SELECT id, meta_key, meta_value FROM meta WHERE meta_key = ?', [key]).then(
+    void this.readMeta(key, (sql, params) => this.query(sql, params)).then((value) => {
+      if (value !== null) continuation(value);
+    });
+  }
+
+  /** The stored value (logged with its row), undefined without a row, null when the read failed (logged). */
+  private readMeta(key: string, execute: Execute): Promise<string | undefined | null> {
+    return execute('SELECT id, meta_key, meta_value FROM meta WHERE meta_key = ?', [key]).then(
       (result) => {
         const row = result.rows[0];
-        if (!row) {
-          continuation(undefined);
-          return;
-        }
+        if (!row) return undefined;
         this.log({
           id: row.id,
           meta_key: row.meta_key,
           meta_value: key === 'user_authkey' ? '***' : row.meta_value,
         });
-        continuation(row.meta_value === null ? '' : String(row.meta_value));
+        return row.meta_value === null ? '' : String(row.meta_value);
       },
-      this.failed(`Meta-Wert ${key} lesen`),
+      (error: unknown) => {
+        this.failed(`Meta-Wert ${key} lesen`)(error);
+        return null;
+      },
     );
   }
 

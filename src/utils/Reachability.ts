@@ -4,6 +4,7 @@
  */
 export class Reachability {
   private unreachable = false;
+  private answered = false;
   private readonly listeners = new Set<() => void>();
 
   /** True while the last request got no answer. */
@@ -11,7 +12,13 @@ export class Reachability {
     return this.unreachable;
   }
 
+  /** Whether any backend answered since the app started. */
+  get hasAnswered(): boolean {
+    return this.answered;
+  }
+
   markAnswered(): void {
+    this.answered = true;
     this.set(false);
   }
 

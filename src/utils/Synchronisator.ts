@@ -1,4 +1,6 @@
-import type { App, Context } from '../app';
+import type { App } from '../app';
+import type { Context } from '../context';
+import { Backoff } from '../delivery/backoff';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';
 import { MarkingBackend } from './markingBackend';
@@ -21,13 +23,24 @@ export class Synchronisator {
   private timer: TimerHandle | null = null;
   private readonly sync: SyncContext;
   private readonly ended = { lastFinishedId: -1 };
+  /** After transport failures in a row the ticks skip the uploads for a while. */
+  readonly backoff: Backoff;
 
   static getInstance(ctx: Context): Synchronisator {
     return instanceFor(instances, ctx.app, () => new Synchronisator(ctx));
   }
 
   private constructor(private readonly ctx: Context) {
-    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
+    this.backoff = new Backoff(ctx.platform.timers);
+    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability, this.backoff);
+    // Any answer (the log-in's too) or the network coming back ends the wait; back online, send at once.
+    ctx.app.reachability.onChange(() => {
+      if (!ctx.app.reachability.offline) this.backoff.recordAnswer();
+    });
+    ctx.platform.device.onOnline(() => {
+      this.backoff.recordOnline();
+      if (this.timer !== null) void this.tick();
+    });
     this.sync = {
       ctx,
       backend,
@@ -73,6 +86,7 @@ export class Synchronisator {
     // The delivery displays read the store again at each tick.
     app.events.emit('sync_tick');
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
+    if (!this.backoff.shouldSendNow()) return;
     const live = app.data.isTracking ? app.data.currentTrip : null;
     let work: Awaited<ReturnType<typeof waitingWork>>;
     try {

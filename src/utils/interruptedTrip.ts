@@ -23,7 +23,7 @@ export interface InterruptedTrip {
   distance: number;
   /** The last stored fix, or null before the first. */
   lastFix: Fix | null;
-  images: number;
+  pictures: number;
   notes: number;
 }
 
@@ -120,7 +120,7 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
     begin: readDate(trip.start),
     distance,
     lastFix,
-    images: Number(images.rows[0]?.n ?? 0),
+    pictures: Number(images.rows[0]?.n ?? 0),
     notes: Number(notes.rows[0]?.n ?? 0),
   };
 }

@@ -27,6 +27,8 @@ export interface DrawnTrack {
 
 /** The members of a position record the drawn track reads, in this order. */
 const DRAWN_MEMBERS = ['latitude', 'longitude', 'timestamp'] as const;
+/** Numbers a row of `readDrawnNumbers`. */
+export const DRAWN_WIDTH = DRAWN_MEMBERS.length;
 const SELECT_RECORDS = 'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id';
 
 /**
@@ -51,8 +53,7 @@ export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): Drawn
   let north = 0;
   let west = 0;
   let east = 0;
-  const width = DRAWN_MEMBERS.length;
-  for (let at = 0; at + width <= numbers.length; at += width) {
+  for (let at = 0; at + DRAWN_WIDTH <= numbers.length; at += DRAWN_WIDTH) {
     const lat = numbers[at];
     const lng = numbers[at + 1];
     // NaN fails both comparisons.

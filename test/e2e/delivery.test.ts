@@ -123,12 +123,14 @@ beforeAll(async () => {
   await openApp(page, env.backend.url);
   await passSplash(page, { keepPaused: true });
   await waitForStore(page);
-  // The failure alerts of the uploads are recorded, not shown: the test reads the status line.
+  // The failure notices of the uploads are recorded, not shown: the test reads the status line.
   await page.evaluate(() => {
     const w = window as unknown as { alerts: string[] };
     w.alerts = [];
     const ui = window.trasso?.app.platform.ui;
-    if (ui) ui.alert = async (message: string) => void w.alerts.push(message);
+    if (!ui) return;
+    ui.alert = async (message: string) => void w.alerts.push(message);
+    ui.notice = (message: string) => void w.alerts.push(message);
   });
 });
 

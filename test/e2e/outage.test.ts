@@ -14,9 +14,11 @@ import {
   startEnv,
   type TestEnv,
 } from './harness';
+import { counted, messagesSeen, noticeCover, noticeNow, watchMessages } from './messages';
 
-// Three minutes without a backend while a trip records at 10 fixes a second: the inspector sees each
-// failure once, then calm, and can end the recording with one tap and one "OK".
+// Three minutes without a backend while a trip records at 10 fixes a second, on a phone's screen: each
+// failure is said once by a notice that takes no tap and covers no control, no dialog comes up by itself,
+// and the recording ends with one tap and one "OK".
 
 const QUICK_JOB = 'Wilhelmstraße 40';
 const UPLOADS = [
@@ -39,31 +41,12 @@ let env: TestEnv;
 let page: Page;
 
 beforeAll(async () => {
-  env = await startEnv({ faults: true });
+  env = await startEnv({ faults: true, viewport: { width: 412, height: 915 } });
   page = env.page;
 });
 afterAll(async () => {
   await env?.close();
 });
-
-/** Every modal dialog that comes on screen, by its text, in order. */
-async function recordDialogs(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __dialogs: string[] }).__dialogs = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-ALERT') {
-            seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
-          }
-        }
-      }
-    }).observe(document.documentElement, { childList: true, subtree: true });
-  });
-}
-
-const dialogsSeen = () => page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs);
 
 /** The texts of the dialogs open now. */
 const openDialogs = () =>
@@ -132,38 +115,46 @@ describe('three minutes without a backend while recording', () => {
       'dashboard',
     );
     const trip = await beginTripOf(page, QUICK_JOB);
-    await recordDialogs();
+    await watchMessages(page);
+    const toggle = page.locator('#job-tracker-toggle');
+    const toggleTop = (await toggle.boundingBox())?.y;
 
     for (const path of UPLOADS) await setFault(env.backend, { path, mode: 'drop' });
-    let askedOverAlert = false;
+    let cover: Awaited<ReturnType<typeof noticeCover>> | null = null;
+    let toggleTopWithNotice: number | undefined;
     for (let second = 0; second < OUTAGE_S; second++) {
       await driveSecond(second);
       if (second === 2)
         await page.evaluate(() => window.trasso!.app.pages.jobTracker!.addNote('Bake umgefallen'));
       await page.clock.runFor(1000);
-      const open = await openDialogs();
-      if (open.length === 0) continue;
-      if (!askedOverAlert) {
-        // The back button while a failure alert is open: its question comes at once, on top.
-        askedOverAlert = true;
-        await page.goBack();
-        await answer('Fahrt wirklich beenden?', 'Abbrechen');
+      expect(await openDialogs()).toEqual([]);
+      if (cover === null && (await noticeNow(page)) !== '') {
+        cover = await noticeCover(page);
+        toggleTopWithNotice = (await toggle.boundingBox())?.y;
       }
-      // The inspector closes what comes up.
-      for (const text of await openDialogs()) await answer(text, 'OK');
     }
-    const seen = await dialogsSeen();
-    const counts = new Map<string, number>();
-    for (const text of seen) counts.set(text, (counts.get(text) ?? 0) + 1);
-    console.log(`dialogs in ${OUTAGE_S} s without a backend: ${JSON.stringify(Object.fromEntries(counts))}`);
-    expect(askedOverAlert).toBe(true);
-    expect(seen).toContain('Wegpunkt nicht übertragen!');
-    expect(seen).toContain('Notiz nicht übertragen!');
-    for (const [text, n] of counts) expect(n, text).toBe(1);
-    expect(await openDialogs()).toEqual([]);
+    const seen = await messagesSeen(page);
+    console.log(
+      `in ${OUTAGE_S} s without a backend: dialogs ${JSON.stringify(counted(seen.dialogs))}, notices ${JSON.stringify(counted(seen.notices))}`,
+    );
+    expect(seen.dialogs).toEqual([]);
+    expect(seen.notices).toContain('Wegpunkt nicht übertragen!');
+    expect(seen.notices).toContain('Notiz nicht übertragen!');
+    for (const [text, n] of Object.entries(counted(seen.notices))) expect(n, text).toBe(1);
+    // The notice lies in the header band: it covers no control, a tap goes through it, nothing moves.
+    console.log(
+      `notice: ${JSON.stringify(cover)}, start/stop button at ${toggleTop} px, with the notice ${toggleTopWithNotice} px`,
+    );
+    expect(cover?.coveredPx).toBe(0);
+    expect(cover?.tapsThrough).toBe(true);
+    expect(toggleTopWithNotice).toBe(toggleTop);
 
-    // Calm: one tap on the button and one on "OK" end the recording.
-    const before = seen.length;
+    // The back button during the outage: its question comes at once and alone.
+    await page.goBack();
+    await answer('Fahrt wirklich beenden?', 'Abbrechen');
+
+    // One tap on the button and one on "OK" end the recording.
+    const before = (await messagesSeen(page)).dialogs.length;
     await button(page.locator('#job-tracker'), 'Aufzeichnung beenden').click({ timeout: 5000 });
     await answer('Aufzeichnung wirklich beenden?', 'OK');
     await poll(
@@ -172,7 +163,7 @@ describe('three minutes without a backend while recording', () => {
       'the review after the recording',
     );
     expect(await page.locator('#job-tracker-toggle').textContent()).toBe('Aufzeichnung starten');
-    expect((await dialogsSeen()).slice(before)).toEqual(['Aufzeichnung wirklich beenden?']);
+    expect((await messagesSeen(page)).dialogs.slice(before)).toEqual(['Aufzeichnung wirklich beenden?']);
 
     // The backend is back: every row goes, and the trip ends once the inspector finishes it.
     await clearFaults(env.backend);
@@ -196,6 +187,21 @@ describe('three minutes without a backend while recording', () => {
       'trip ended on the backend',
       60_000,
     );
+    // The trip's end is said once, by a notice over whatever is open; no dialog came by itself.
+    await poll(
+      async () => (await messagesSeen(page)).notices,
+      (notices) => notices.includes(`Fahrt ${ext} beendet!`),
+      'the notice of the trip end',
+      30_000,
+    );
+    await page.clock.runFor(20_000);
+    const after = await messagesSeen(page);
+    expect(counted(after.notices)[`Fahrt ${ext} beendet!`]).toBe(1);
+    expect(after.dialogs).toEqual([
+      'Fahrt wirklich beenden?',
+      'Aufzeichnung wirklich beenden?',
+      'Fahrt wirklich beenden?',
+    ]);
     const state = (await backendState(env.backend)) as State;
     const arrived = new Set(state.waypoints[String(ext)] ?? []);
     const points = stored.map((r) => Number(r.id));

@@ -112,6 +112,10 @@ async function tiles(reachable: boolean): Promise<void> {
   );
 }
 
+/** The markers placed on the map, each group counted by the number it shows. */
+const PLACED = `[...document.querySelectorAll('.map-dialog .leaflet-marker-icon')].reduce((n, icon) =>
+  n + (icon.classList.contains('map-group') ? Number(icon.textContent) : 1), 0)`;
+
 /** Opens the review of the seeded trip from the job details, and its map. */
 async function openReview(): Promise<Locator> {
   await page.evaluate(() => {
@@ -122,12 +126,8 @@ async function openReview(): Promise<Locator> {
   });
   await page.locator(`#trip-overview-trips [data-trip-id="${TRIP}"]`).click();
   await page.locator('#job-review').waitFor({ state: 'visible' });
-  // Beginn, Ende, the picture and the note.
-  await expect
-    .poll(() =>
-      page.evaluate(`Boolean(document.querySelectorAll('.map-dialog .leaflet-marker-icon').length === 4)`),
-    )
-    .toBe(true);
+  // Beginn, Ende, the picture and the note: on their own, or counted in a group while they would overlap.
+  await expect.poll(() => page.evaluate(PLACED), { timeout: 10_000 }).toBe(4);
   await page.locator('#job-review-map').click();
   const dialog = page.locator('.map-dialog');
   await dialog.waitFor({ state: 'visible' });
@@ -235,7 +235,8 @@ describe('the review map on a phone', () => {
   it('shows a camera marker at the picture and a note marker at the note, none for the note without a place', async () => {
     const dialog = page.locator('.map-dialog');
     const symbols = dialog.locator('.map-symbol');
-    expect(await symbols.evaluateAll((all) => all.map((s) => s.getAttribute('title')))).toEqual([
+    // The grouping lays out the symbols in an order of its own.
+    expect(await symbols.evaluateAll((all) => all.map((s) => s.getAttribute('title')).sort())).toEqual([
       'Bild',
       'Notiz',
     ]);

@@ -194,9 +194,16 @@ describe('trip review', () => {
         .locator('.map-dialog .leaflet-marker-icon')
         .evaluateAll((m) => m.map((e) => e.getAttribute('title'))),
     ).toEqual(['Beginn', 'Ende']);
+    // Each window: its title, and the time of day of its fix (stamps of the first hour of 1970, in Berlin).
+    expect(
+      await page.locator('.map-dialog .leaflet-popup-content .map-popup-title').allTextContents(),
+    ).toEqual(['Beginn', 'Ende']);
+    expect(
+      await page.locator('.map-dialog .leaflet-popup-content .map-popup-time').allTextContents(),
+    ).toEqual(['01:00:00', '01:00:00']);
     expect(await page.locator('.map-dialog .leaflet-popup-content').allTextContents()).toEqual([
-      'Beginn',
-      'Ende',
+      'Beginn01:00:00',
+      'Ende01:00:00',
     ]);
     const line = page.locator('.map-dialog .leaflet-overlay-pane path');
     expect(await line.getAttribute('stroke')).toBe('#4C4CFF');

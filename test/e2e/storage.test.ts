@@ -70,6 +70,7 @@ type StorageWindow = Window & {
     sql: import('../../src/platform/sql/web').WebSql;
     db: import('../../src/utils/DB').Database | null;
     app: import('../../src/app').App;
+    utils: import('../../src/utils/Utils').Utils | null;
     alerts: string[];
   };
 };
@@ -164,9 +165,9 @@ describe('local database in the browser', () => {
     await openStoragePage(page, '?db');
     await databaseReady(page);
     await page.evaluate(async () => {
-      const { db, app } = (window as unknown as StorageWindow).storage;
+      const { db, utils } = (window as unknown as StorageWindow).storage;
       await db!.query('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [7, '{"timestamp":1}']);
-      app.utils!.debug.log(10, 'x', 'INFO', 0);
+      utils!.debug.log(10, 'x', 'INFO', 0);
     });
     // The line is written in the background; a reload before that would cut it off.
     await expect

@@ -55,7 +55,7 @@ async function startTrip(): Promise<number> {
   return reply.data.trip.id;
 }
 
-/** Opens the app, waits for its store, and records the alerts it asks for. */
+/** Opens the app, waits for its store, and records the alerts and notices it asks for. */
 async function open(): Promise<void> {
   await openApp(page, env.backend.url);
   await passSplash(page, { keepPaused: true });
@@ -78,7 +78,9 @@ async function ready(): Promise<void> {
     const w = window as unknown as { alerts: string[] };
     w.alerts = [];
     const ui = window.trasso?.app.platform.ui;
-    if (ui) ui.alert = async (message: string) => void w.alerts.push(message);
+    if (!ui) return;
+    ui.alert = async (message: string) => void w.alerts.push(message);
+    ui.notice = (message: string) => void w.alerts.push(message);
   });
 }
 

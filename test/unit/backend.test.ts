@@ -179,6 +179,7 @@ describe('JSON requests', () => {
         contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
         withCookies: true,
         responseType: 'text',
+        timeoutMs: 30_000,
       },
       {
         method: 'GET',
@@ -187,6 +188,7 @@ describe('JSON requests', () => {
         contentType: undefined,
         withCookies: false,
         responseType: 'text',
+        timeoutMs: 30_000,
       },
     ]);
   });
@@ -290,6 +292,7 @@ describe('file upload', () => {
         ['user', 'u'],
         ['tripId', '9'],
       ],
+      timeoutMs: 120_000,
     });
   });
 

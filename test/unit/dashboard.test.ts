@@ -5,7 +5,7 @@ import { openStore } from '../../src/index';
 import { Dashboard } from '../../src/pages/Dashboard';
 import { Panel } from '../../src/pages/Panel';
 import { createWebMail, mailtoAddress } from '../../src/platform/mail/web';
-import { bindPanel } from '../../src/utils/EventHandler';
+import { bindPanel } from '../../src/startup/controls';
 import { Utils } from '../../src/utils/Utils';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
@@ -21,8 +21,7 @@ async function dashboard(): Promise<{ ctx: TestContext; page: Dashboard }> {
   const ctx = await createTestContext();
   ctx.platform.files.folders.data.clear();
   const page = Dashboard.getInstance(ctx);
-  ctx.app.pages.dashboard = page;
-  bindPanel(ctx);
+  bindPanel(ctx, { navigator: ctx.navigator, review: { setClickable: () => {} }, dashboard: page });
   return { ctx, page };
 }
 
@@ -76,8 +75,8 @@ describe('dashboard card', () => {
     const app = createApp(ctx.platform);
     const utils = Utils.getInstance(app);
     ctx.platform.device.appVersion = '2.0.1';
-    app.pages.dashboard = Dashboard.getInstance({ ...ctx, app, utils });
-    openStore(app, utils);
+    const dashboard = Dashboard.getInstance({ ...ctx, app, utils });
+    openStore(app, utils, { dashboard });
     await flush();
     expect(document.getElementById('index-version')?.textContent).toBe('Version 2.0.1');
   });

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp } from '../../src/app';
 import { openStore } from '../../src/index';
-import type { Dashboard } from '../../src/pages/Dashboard';
-import type { Login } from '../../src/pages/Login';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { dateText } from '../../src/utils/calculations';
 import type { Database } from '../../src/utils/DB';
@@ -22,12 +20,8 @@ async function start(platform = createFakePlatform(), withLogin = true): Promise
   const app = createApp(platform);
   const setVersion = vi.fn();
   const onShow = vi.fn();
-  app.pages.dashboard = { setVersion } as unknown as Dashboard;
-  if (withLogin) app.pages.login = { onShow } as unknown as Login;
   const utils = Utils.getInstance(app);
-  const db = openStore(app, utils);
-  app.utils = utils;
-  app.db = db;
+  const db = openStore(app, utils, { dashboard: { setVersion }, login: withLogin ? { onShow } : undefined });
   await flush();
   return { app, db, platform, setVersion, onShow };
 }
@@ -49,20 +43,25 @@ function dump(platform: FakePlatform): Record<string, unknown[]> {
   return out;
 }
 
-/** A store from an earlier run: the schema, one row in each table and the given version. */
-async function earlierStore(version: string | null): Promise<FakePlatform> {
+/**
+ * A store from an earlier run: the schema, one row in each table and the given version. Its picture, note
+ * and position wait for the backend and its trip end is queued, unless `delivered`: then the backend has
+ * taken all of them.
+ */
+async function earlierStore(version: string | null, delivered = false): Promise<FakePlatform> {
   const { platform } = await start();
   const db = platform.sql.db();
+  const synced = delivered ? 1 : 0;
   db.exec(`
     INSERT INTO job (external_id, description) VALUES (501, 'Baustelle');
     INSERT INTO trip (job_id, external_id, user_id) VALUES (1, 901, 1);
-    INSERT INTO image (trip_id, uri) VALUES (1, 'opfs:/pictures/a.jpg');
-    INSERT INTO note (trip_id, note) VALUES (1, 'Notiz');
-    INSERT INTO position (trip_id, posJsonObj) VALUES (1, '{}');
-    INSERT INTO trip_ended (job_id, trip_id) VALUES (1, 1);
+    INSERT INTO image (trip_id, uri, synced) VALUES (1, 'opfs:/pictures/a.jpg', ${synced});
+    INSERT INTO note (trip_id, note, synced) VALUES (1, 'Notiz', ${synced});
+    INSERT INTO position (trip_id, posJsonObj, synced) VALUES (1, '{}', ${synced});
     INSERT INTO meta (meta_key, meta_value) VALUES ('user_loginname', 'inspektor');
     INSERT INTO meta (meta_key, meta_value) VALUES ('user_authkey', 'geheim');
   `);
+  if (!delivered) db.exec('INSERT INTO trip_ended (job_id, trip_id) VALUES (1, 1)');
   if (version === null) db.exec("DELETE FROM meta WHERE meta_key = 'app_version'");
   else db.prepare("UPDATE meta SET meta_value = ? WHERE meta_key = 'app_version'").run(version);
   platform.files.folders.data.clear();
@@ -78,9 +77,20 @@ describe('opening and the version check', () => {
   it('creates the seven tables in order, then the delivery tables, on a first start and stores the running version', async () => {
     const { platform, setVersion, onShow } = await start();
     expect(rows(platform, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
-      ['job', 'trip', 'image', 'note', 'position', 'meta', 'trip_ended', 'checklist', 'trip_done', 'gap'].map(
-        (name) => ({ name }),
-      ),
+      [
+        'job',
+        'trip',
+        'image',
+        'note',
+        'position',
+        'meta',
+        'trip_ended',
+        'migration',
+        'checklist',
+        'trip_done',
+        'gap',
+        'job_details',
+      ].map((name) => ({ name })),
     );
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
       { meta_key: 'app_version', meta_value: '1.2.10' },
@@ -98,14 +108,72 @@ describe('opening and the version check', () => {
     ['no stored version', null],
     ['an empty stored version', ''],
     ['version 0.7.8', '0.7.8'],
-  ])('empties every table, log-in data included, after %s', async (_name, version) => {
-    const platform = await earlierStore(version);
+  ])(
+    'empties every table, log-in data included, after %s, when the backend has every record',
+    async (_name, version) => {
+      const platform = await earlierStore(version, true);
+      await start(platform);
+      const after = dump(platform);
+      expect(after.meta).toEqual([{ id: 1, meta_key: 'app_version', meta_value: '1.2.10' }]);
+      for (const table of ['job', 'trip', 'image', 'note', 'position', 'trip_ended'])
+        expect(after[table]).toEqual([]);
+      expect(logged(platform)).toContain('no version added to meta yet');
+    },
+  );
+
+  it.each([
+    ['no stored version', null],
+    ['an empty stored version', ''],
+    ['version 0.7.8', '0.7.8'],
+  ])(
+    'keeps the whole store after %s while rows wait for the backend, and says so',
+    async (_name, version) => {
+      const platform = await earlierStore(version);
+      const before = dump(platform);
+      await start(platform);
+      const after = dump(platform);
+      expect({ ...after, meta: [] }).toEqual({ ...before, meta: [] });
+      expect(rows(platform, "SELECT meta_key, meta_value FROM meta WHERE meta_key != 'app_version'")).toEqual(
+        [
+          { meta_key: 'user_loginname', meta_value: 'inspektor' },
+          { meta_key: 'user_authkey', meta_value: 'geheim' },
+        ],
+      );
+      expect(rows(platform, "SELECT meta_value FROM meta WHERE meta_key = 'app_version'")).toEqual([
+        { meta_value: '1.2.10' },
+      ]);
+      const lines = logged(platform);
+      expect(lines).toContain(
+        'Lokaler Speicher nicht geleert: 4 nicht übertragene Datensätze bleiben erhalten (position 1, image 1, note 1, trip_ended 1)',
+      );
+      expect(lines).toContain('no version added to meta yet');
+    },
+  );
+
+  it.each([
+    [
+      'a set-aside picture',
+      'INSERT INTO image (trip_id, uri, refusals, refused) VALUES (1, ?, 3, ?)',
+      'image 1',
+    ],
+    [
+      'a refused trip end',
+      'INSERT INTO trip_ended (job_id, trip_id, refused) VALUES (1, ?, ?)',
+      'trip_ended 1',
+    ],
+    [
+      'a checklist not yet sent',
+      'INSERT INTO checklist (trip_id, data, created) VALUES (1, ?, ?)',
+      'checklist 1',
+    ],
+  ])('keeps the store of version 0.7.8 for %s alone', async (_name, insert, counted) => {
+    const platform = await earlierStore('0.7.8', true);
+    platform.sql.db().prepare(insert).run('x', 'abgelehnt');
     await start(platform);
-    const after = dump(platform);
-    expect(after.meta).toEqual([{ id: 1, meta_key: 'app_version', meta_value: '1.2.10' }]);
-    for (const table of ['job', 'trip', 'image', 'note', 'position', 'trip_ended'])
-      expect(after[table]).toEqual([]);
-    expect(logged(platform)).toContain('no version added to meta yet');
+    expect(rows(platform, 'SELECT COUNT(*) AS n FROM job')).toEqual([{ n: 1 }]);
+    expect(logged(platform)).toContain(
+      `Lokaler Speicher nicht geleert: 1 nicht übertragene Datensätze bleiben erhalten (${counted})`,
+    );
   });
 
   it('changes nothing when the stored version is the running one', async () => {
@@ -161,7 +229,7 @@ describe('opening and the version check', () => {
   it('runs statements issued before the open has finished, in order', async () => {
     const platform = createFakePlatform();
     const app = createApp(platform);
-    const db = openStore(app, Utils.getInstance(app));
+    const db = openStore(app, Utils.getInstance(app), {});
     const seen: unknown[] = [];
     db.executeSql('CREATE TABLE IF NOT EXISTS early (v)', []);
     db.executeSql('INSERT INTO early (v) VALUES (?)', [1], (r) => seen.push(r.insertId));
@@ -234,14 +302,88 @@ describe('the delivery additions', () => {
   });
 
   it('emptying the store for an unknown version empties the delivery tables too and keeps the columns', async () => {
-    const platform = await earlierStore(null);
+    const platform = await earlierStore(null, true);
     platform.sql
       .db()
-      .exec("INSERT INTO checklist (trip_id, data) VALUES (1, '[]'); INSERT INTO trip_done VALUES (1, 'x')");
+      .exec(
+        "INSERT INTO checklist (trip_id, data, synced) VALUES (1, '[]', 1); INSERT INTO trip_done VALUES (1, 'x')",
+      );
     await start(platform);
     expect(rows(platform, 'SELECT * FROM checklist')).toEqual([]);
     expect(rows(platform, 'SELECT * FROM trip_done')).toEqual([]);
     expect(columns(platform, 'trip_ended')).toEqual(['id', 'job_id', 'trip_id', 'refusals', 'refused']);
+  });
+});
+
+describe('numbered migrations', () => {
+  const migrations = (platform: FakePlatform) =>
+    rows(platform, 'SELECT number, name, applied FROM migration');
+  const errorLines = (platform: FakePlatform) =>
+    [...(platform.files.text('data', 'log_null.txt') ?? '').matchAll(/\] ERROR-P8: (.*)\n/g)].map(
+      (m) => m[1],
+    );
+
+  it('a new store records each migration once, and a reopen applies none again', async () => {
+    const { platform } = await start();
+    const first = migrations(platform);
+    expect(first).toEqual([
+      { number: 1, name: expect.any(String), applied: expect.any(String) },
+      { number: 2, name: expect.any(String), applied: expect.any(String) },
+    ]);
+    const before = rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    await start(platform);
+    await start(platform);
+    expect(migrations(platform)).toEqual(first);
+    expect(rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
+    expect(errorLines(platform)).toEqual([]);
+  });
+
+  it('a store of the version before numbered migrations (columns added, nothing recorded) opens with its unsent and set-aside rows', async () => {
+    const platform = createFakePlatform();
+    const db = platform.sql.db();
+    db.exec(`
+      CREATE TABLE job (id INTEGER PRIMARY KEY, external_id INTEGER, description VARCHAR, address VARCHAR, creation_date DATETIME, status VARCHAR, customer_name VARCHAR, is_active BIT);
+      CREATE TABLE trip (id INTEGER PRIMARY KEY, job_id INTEGER NOT NULL, external_id INTEGER NOT NULL DEFAULT -1, start DATETIME, end DATETIME, user_id INTEGER NOT NULL, note VARCHAR, is_active BIT NOT NULL DEFAULT '1');
+      CREATE TABLE image (id INTEGER PRIMARY KEY, trip_id INTEGER, posJsonObj VARCHAR, uri VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR);
+      CREATE TABLE note (id INTEGER PRIMARY KEY, trip_id INTEGER, note VARCHAR, posJsonObj VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR);
+      CREATE TABLE position (id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL, posJsonObj VARCHAR, synced BIT DEFAULT 0);
+      CREATE TABLE meta (id INTEGER PRIMARY KEY, meta_key VARCHAR, meta_value VARCHAR);
+      CREATE TABLE trip_ended (id INTEGER PRIMARY KEY, job_id INTEGER, trip_id INTEGER, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR);
+      CREATE TABLE checklist (id INTEGER PRIMARY KEY, trip_id INTEGER, job_id INTEGER, data VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR);
+      CREATE TABLE trip_done (trip_id INTEGER PRIMARY KEY, ended VARCHAR);
+      CREATE TABLE gap (id INTEGER PRIMARY KEY, trip_id INTEGER, start_ms INTEGER, end_ms INTEGER, kind VARCHAR);
+      CREATE INDEX position_unsent ON position (trip_id) WHERE synced = 0;
+      INSERT INTO meta (meta_key, meta_value) VALUES ('app_version', '1.2.9');
+      INSERT INTO job (external_id) VALUES (501);
+      INSERT INTO trip (job_id, external_id, user_id) VALUES (1, 901, 1);
+      INSERT INTO note (trip_id, note, refusals, refused) VALUES (1, 'abgelehnt', 3, 'unbekannte Fahrt'), (1, 'wartet', 0, NULL);
+      INSERT INTO position (trip_id, posJsonObj) VALUES (1, '{}');
+      INSERT INTO checklist (trip_id, job_id, data) VALUES (1, 1, '[]');
+    `);
+    const before = {
+      note: rows(platform, 'SELECT * FROM note'),
+      position: rows(platform, 'SELECT * FROM position'),
+      checklist: rows(platform, 'SELECT * FROM checklist'),
+    };
+    await start(platform);
+    expect({
+      note: rows(platform, 'SELECT * FROM note'),
+      position: rows(platform, 'SELECT * FROM position'),
+      checklist: rows(platform, 'SELECT * FROM checklist'),
+    }).toEqual(before);
+    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2]);
+    expect(errorLines(platform)).toEqual([]);
+  });
+
+  it('a statement issued while the set-up empties an unknown store runs after it, so its row stays', async () => {
+    const platform = await earlierStore(null, true);
+    const app = createApp(platform);
+    const db = openStore(app, Utils.getInstance(app), {});
+    const ids: unknown[] = [];
+    db.executeSql('INSERT INTO note (trip_id, note) VALUES (?, ?)', [1, 'früh'], (r) => ids.push(r.insertId));
+    await flush();
+    expect(ids).toEqual([1]);
+    expect(rows(platform, 'SELECT note FROM note')).toEqual([{ note: 'früh' }]);
   });
 });
 
@@ -514,7 +656,8 @@ describe('ID lookups', () => {
     );
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it.each([
@@ -536,7 +679,8 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(c.trip, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([c.args]);
-    expect(platform.ui.texts('alert')).toEqual(c.alert);
+    expect(platform.ui.texts('notice')).toEqual(c.alert);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
   it('a trip whose job row was deleted: the alert names the trip, the continuation gets -1', async () => {
@@ -546,7 +690,7 @@ describe('ID lookups', () => {
     db.getExternalJobIdAndExternalTripIdByInternalTripId(1, (...a) => calls.push(a));
     await flush();
     expect(calls).toEqual([[-1]]);
-    expect(platform.ui.texts('alert')).toEqual([
+    expect(platform.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -560,6 +704,7 @@ describe('ID lookups', () => {
     await flush();
     expect(calls).toEqual([]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 
   it('single lookups give -1 without an alert when the row is missing', async () => {
@@ -573,5 +718,6 @@ describe('ID lookups', () => {
     await flush();
     expect(got).toEqual([901, -1, -1, 502, -1]);
     expect(platform.ui.texts('alert')).toEqual([]);
+    expect(platform.ui.texts('notice')).toEqual([]);
   });
 });

@@ -78,7 +78,7 @@ describe('the status line of the recording screen', () => {
 
 describe('the trip list of a job', () => {
   it('says after each trip’s date how much of it is still waiting, and follows the ticks', async () => {
-    const overview = TripOverview.getInstance(ctx);
+    const overview = TripOverview.getInstance(ctx, ctx.navigator);
     ctx.app.data.currentJob = 1;
     overview.loadTripData();
     await ctx.platform.ui.showScreen('trip-overview');

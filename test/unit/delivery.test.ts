@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
+import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
 import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/utils/sync/batch';
 import { idleFlags } from '../../src/utils/sync/context';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
 // Delivery beside the straight road: rows of trips nobody points at, refusals, large backlogs, the flags.
@@ -27,6 +29,12 @@ function listedIds(req: HttpRequest): number[] {
   return (JSON.parse(data) as { localId: number }[]).map((p) => p.localId);
 }
 
+/** Every fake screen of a test: background work never opens a modal dialog on one. */
+const shownUis: FakeUi[] = [];
+afterEach(() => {
+  for (const ui of shownUis.splice(0)) expect(ui.texts('alert')).toEqual([]);
+});
+
 /** Job 1 (backend 77) with trips 1, 2 and 3 (backend 501, 502, 503), log-in stored. */
 async function setup() {
   const ctx = await createTestContext();
@@ -39,6 +47,9 @@ async function setup() {
   vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
   const sync = Synchronisator.getInstance(ctx);
   const { http, ui, upload } = ctx.platform;
+  shownUis.push(ui);
+  // Started online: the log-in reached the backend.
+  ctx.app.reachability.markAnswered();
   const addPositions = (tripId: number, count: number) => {
     const insert = db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)');
     db.transaction(() => {
@@ -48,9 +59,11 @@ async function setup() {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   /** What the backend has been sent, by endpoint. */
   const sentTo = (path: string) => http.requests.filter((r) => pathOf(r) === path);
-  /** Every tick runs to its end: the requests answer at once. */
+  const clock = fakeDate();
+  /** Every tick runs to its end: the requests answer at once; ticks come after any back-off has run out. */
   const run = async (ticks = 1) => {
     for (let i = 0; i < ticks; i++) {
+      clock.pass();
       void sync.tick();
       await flush(30);
     }
@@ -59,6 +72,10 @@ async function setup() {
 }
 
 type Env = Awaited<ReturnType<typeof setup>>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** The backend as a table of replies per endpoint; positions are acknowledged as listed by default. */
 function backend(env: Env, replies: Record<string, (req: HttpRequest) => HttpResponse> = {}): void {
@@ -94,7 +111,7 @@ describe('trips neither live nor queued', () => {
     expect(env.count('SELECT COUNT(*) AS n FROM checklist WHERE synced = 0')).toBe(0);
     expect(env.sentTo('api/note/addwaypoints').flatMap(listedIds).sort()).toEqual([1, 2, 3, 4, 5]);
     expect(env.sentTo('api/trip/end')).toEqual([]);
-    expect(env.ui.texts('alert')).toEqual([]);
+    expect(env.ui.texts('notice')).toEqual([]);
   });
 
   it('go beside the live trip on the kinds it leaves free, and beside the queue head', async () => {
@@ -120,7 +137,7 @@ describe('trips neither live nor queued', () => {
     void env.sync.tick();
     await flush();
     expect(env.http.pending().map((r) => new URLSearchParams(r.body).get('note'))).toEqual(['eins']);
-    expect(env.ui.texts('alert')).toEqual([]);
+    expect(env.ui.texts('notice')).toEqual([]);
   });
 });
 
@@ -151,7 +168,7 @@ describe('refusals', () => {
     ]);
     expect(env.count('SELECT COUNT(*) AS n FROM note')).toBe(1);
     // Three refusals in a row are one lasting failure: one alert.
-    expect(env.ui.texts('alert')).toEqual([
+    expect(env.ui.texts('notice')).toEqual([
       'Notiz nicht übertragen!',
       'Fahrt 501 beendet!',
       'Fahrt 502 beendet!',
@@ -349,7 +366,7 @@ describe('batches', () => {
     expect(sizes).toEqual([1000, 500, 250, 250, 250, 250]);
     expect(env.sync.batchSize).toBe(250);
     expect(env.count('SELECT COUNT(*) AS n FROM position WHERE synced = 0')).toBe(0);
-    expect(env.ui.texts('alert')).toEqual([]);
+    expect(env.ui.texts('notice')).toEqual([]);
   });
 
   it('a 413 at the floor of 100 is a failure: the alert, and the rows stay for the next tick', async () => {
@@ -358,7 +375,7 @@ describe('batches', () => {
     backend(env, { 'api/note/addwaypoints': () => ({ status: 413, text: '{"success":false}' }) });
     await env.sync.syncWaypoint(1);
     expect(env.sentTo('api/note/addwaypoints').map((r) => listedIds(r).length)).toEqual([150, 100]);
-    expect(env.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!']);
+    expect(env.ui.texts('notice')).toEqual(['Wegpunkt nicht übertragen!']);
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
@@ -372,7 +389,7 @@ describe('batches', () => {
     env.db.exec('UPDATE position SET synced = 1 WHERE id > 10');
     await env.sync.syncWaypoint(1);
     expect(env.sync.batchSize).toBe(2500);
-    expect(env.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!']);
+    expect(env.ui.texts('notice')).toEqual(['Wegpunkt nicht übertragen!']);
   });
 
   it('each batch is marked by one statement', async () => {

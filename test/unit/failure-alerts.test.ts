@@ -1,9 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureAlerts } from '../../src/utils/failureAlerts';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
-describe('failure alerts', () => {
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('failure notices', () => {
   it('show each text once while the failure lasts, whatever else the backend answers meanwhile', async () => {
     const { app, platform } = await createTestContext();
     const alerts = FailureAlerts.getInstance(app);
@@ -17,10 +22,11 @@ describe('failure alerts', () => {
     alerts.settle('Notiz nicht übertragen!');
     alerts.show('Wegpunkt nicht übertragen!');
     await flush();
-    expect(platform.ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Bild nicht übertragen!']);
+    expect(platform.ui.texts('notice')).toEqual(['Wegpunkt nicht übertragen!', 'Bild nicht übertragen!']);
+    expect(platform.ui.texts('alert')).toEqual([]);
   });
 
-  it('a settled failure alerts again when it comes back', async () => {
+  it('a settled failure speaks again when it comes back', async () => {
     const { app, platform } = await createTestContext();
     const alerts = FailureAlerts.getInstance(app);
     alerts.show('Notiz nicht übertragen!');
@@ -28,12 +34,12 @@ describe('failure alerts', () => {
     alerts.settle('Notiz nicht übertragen!');
     alerts.show('Notiz nicht übertragen!');
     await flush();
-    expect(platform.ui.texts('alert')).toEqual(['Notiz nicht übertragen!', 'Notiz nicht übertragen!']);
+    expect(platform.ui.texts('notice')).toEqual(['Notiz nicht übertragen!', 'Notiz nicht übertragen!']);
   });
 });
 
 describe('a long outage while recording', () => {
-  it('shows one alert of each text, and the end question comes at once over the open one', async () => {
+  it('shows one notice of each text and no dialog, so the end question comes at once and alone', async () => {
     const ctx = await createTestContext();
     storeLogin(ctx.platform);
     vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
@@ -48,9 +54,13 @@ describe('a long outage while recording', () => {
     ui.holdDialogs = true;
     ctx.app.data.isTracking = true;
     ctx.app.data.currentTrip = 1;
+    // Started online: the log-in reached the backend.
+    ctx.app.reachability.markAnswered();
     const sync = Synchronisator.getInstance(ctx);
-    // Three minutes of ticks, a new position each second; nobody closes the first alert.
+    const clock = fakeDate();
+    // Three minutes of ticks, each after the back-off has run out, a new position at each.
     for (let tick = 0; tick < 36; tick++) {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: tick * 5000, longitude: 8.27, latitude: 50 + tick / 1e4 }),
       );
@@ -58,35 +68,30 @@ describe('a long outage while recording', () => {
       await flush();
     }
     expect(http.sent('api/note/addwaypoints').length).toBeGreaterThan(30);
-    const { shown, waiting } = ui.dialogState();
-    expect([...shown, ...waiting].sort()).toEqual([
+    expect([...ui.texts('notice')].sort()).toEqual([
       'Bild nicht übertragen!',
       'Notiz nicht übertragen!',
       'Wegpunkt nicht übertragen!',
     ]);
-    expect(shown).toHaveLength(1);
+    expect(ui.dialogState()).toEqual({ shown: [], waiting: [] });
 
     const answer = ui.confirm('Aufzeichnung wirklich beenden?', 'Achtung', ['OK', 'Abbrechen']);
-    expect(ui.dialogState().shown[1]).toBe('Aufzeichnung wirklich beenden?');
+    expect(ui.dialogState().shown).toEqual(['Aufzeichnung wirklich beenden?']);
     ui.answerDialog(1);
     expect(await answer).toBe(1);
 
-    // The user closes the rest; further failing ticks stay calm.
-    ui.answerDialog();
-    await flush();
-    ui.answerDialog();
-    await flush();
-    ui.answerDialog();
-    await flush();
+    // Further failing ticks stay calm.
     for (let tick = 0; tick < 6; tick++) {
+      clock.pass();
       sync.tick();
       await flush();
     }
     expect(ui.dialogState()).toEqual({ shown: [], waiting: [] });
-    expect(ui.texts('alert')).toHaveLength(3);
+    expect(ui.texts('notice')).toHaveLength(3);
+    expect(ui.texts('alert')).toEqual([]);
   });
 
-  it('a failure alerts again once an upload of its kind has got through in between', async () => {
+  it('a failure speaks again once an upload of its kind has got through in between', async () => {
     const ctx = await createTestContext();
     storeLogin(ctx.platform);
     vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
@@ -95,6 +100,8 @@ describe('a long outage while recording', () => {
     db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 501, 1)').run();
     ctx.app.data.isTracking = true;
     ctx.app.data.currentTrip = 1;
+    // Started online: the log-in reached the backend.
+    ctx.app.reachability.markAnswered();
     const sync = Synchronisator.getInstance(ctx);
     const { http, ui } = ctx.platform;
     let up = false;
@@ -106,7 +113,9 @@ describe('a long outage while recording', () => {
         text: JSON.stringify({ success: true, data: { result: data.map((p) => p.localId) } }),
       };
     };
+    const clock = fakeDate();
     const tickWithPosition = async (second: number) => {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: second * 1000, longitude: 8.27, latitude: 50 }),
       );
@@ -123,6 +132,50 @@ describe('a long outage while recording', () => {
       up = backendUp;
       await tickWithPosition(second);
     }
-    expect(ui.texts('alert')).toEqual(['Wegpunkt nicht übertragen!', 'Wegpunkt nicht übertragen!']);
+    expect(ui.texts('notice')).toEqual(['Wegpunkt nicht übertragen!', 'Wegpunkt nicht übertragen!']);
+  });
+});
+
+describe('an offline start', () => {
+  it('says nothing of the failing uploads while the app knows no backend answers, and speaks once it answered again', async () => {
+    const ctx = await createTestContext();
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
+    const db = ctx.platform.sql.db();
+    db.prepare('INSERT INTO job (id, external_id) VALUES (1, 77)').run();
+    db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (1, 1, 501, 1)').run();
+    db.prepare("INSERT INTO note (trip_id, note) VALUES (1, 'Bake')").run();
+    db.prepare("INSERT INTO image (trip_id, uri, posJsonObj) VALUES (1, 'opfs:/pictures/a.jpg', '')").run();
+    db.prepare("INSERT INTO position (trip_id, posJsonObj) VALUES (1, '{}')").run();
+    db.prepare('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)').run();
+    const { ui, http, upload } = ctx.platform;
+    let answering = false;
+    http.handler = () =>
+      answering
+        ? { status: 200, text: '{"success":false,"error":"kaputt"}' }
+        : { status: 0, text: '', error: 'Failed to fetch' };
+    upload.handler = () => Promise.reject({ status: 0, message: 'Failed to fetch', text: '' });
+    const sync = Synchronisator.getInstance(ctx);
+    const clock = fakeDate();
+    // The log-in at the start got no answer: the app knows it is offline.
+    ctx.app.reachability.markUnreachable();
+    for (let tick = 0; tick < 12; tick++) {
+      clock.pass();
+      sync.tick();
+      await flush();
+    }
+    expect(http.sent('api/note/add').length).toBeGreaterThan(5);
+    expect(ui.texts('notice')).toEqual([]);
+    expect(ui.texts('alert')).toEqual([]);
+
+    // The backend answers again, refuses the note and still takes no picture: that is news, said once each.
+    answering = true;
+    for (let tick = 0; tick < 3; tick++) {
+      clock.pass();
+      sync.tick();
+      await flush();
+    }
+    expect([...ui.texts('notice')].sort()).toEqual(['Bild nicht übertragen!', 'Notiz nicht übertragen!']);
+    expect(ui.texts('alert')).toEqual([]);
   });
 });

@@ -39,10 +39,8 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx);
-  ctx.app.pages.jobTracker = tracker;
-  const overview = JobOverview.getInstance(ctx);
-  ctx.app.pages.jobOverview = overview;
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
+  const overview = JobOverview.getInstance(ctx, tracker);
   const trips = () =>
     ctx.platform.sql.db().prepare('SELECT * FROM trip ORDER BY id').all() as Record<string, unknown>[];
   return { ctx, overview, tracker, trips, logs };

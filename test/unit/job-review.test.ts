@@ -45,9 +45,21 @@ function timeline(): string[] {
     if (img) return `Bild ${img.getAttribute('src') ?? ''}`;
     const note = box.querySelector('.timeline-note');
     if (note) return `Notiz ${note.textContent}`;
-    return box.textContent ?? '';
+    // The time of day beside a box's heading is read by times() below.
+    return box.querySelector('.timeline-head')?.textContent ?? box.textContent ?? '';
   });
 }
+
+/** The time of day each box shows, '' where none. */
+function times(): string[] {
+  const root = document.getElementById('job-review-timeline')!;
+  return [...root.querySelectorAll('.timeline-box')].map(
+    (box) => box.querySelector('.timeline-time')?.textContent ?? '',
+  );
+}
+
+/** "hh:mm:ss" of a moment on the clock of the machine the tests run on. */
+const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
 
 async function review(ctx: TestContext, tripId: number | null): Promise<FakeMapView> {
   ctx.app.data.currentTrip = tripId;
@@ -76,8 +88,8 @@ describe('trip review', () => {
     expect(view.settings).toMatchObject({ mapType: 'hybrid', zoomButtons: true, rotateGesture: false });
     expect(view.cameras).toEqual([{ target: { lat: 52.5, lng: 13.4 }, zoom: 17, durationMs: 2500 }]);
     expect(view.markers).toEqual([
-      { position: { lat: 52.5, lng: 13.4 }, title: 'Beginn', zIndex: 999, infoOpen: true },
-      { position: { lat: 52.52, lng: 13.42 }, title: 'Ende', zIndex: 999, infoOpen: true },
+      { position: { lat: 52.5, lng: 13.4 }, title: 'Beginn', zIndex: 999, infoOpen: true, time: clock(1) },
+      { position: { lat: 52.52, lng: 13.42 }, title: 'Ende', zIndex: 999, infoOpen: true, time: clock(1) },
     ]);
     expect(view.polylines).toEqual([
       {
@@ -328,6 +340,42 @@ describe('the review map tells the whole trip', () => {
     expect(view.fits).toEqual([]);
     view.tap('Ganze Strecke');
     expect(view.fits).toEqual([{ southWest: { lat: 49.99, lng: 8.2 }, northEast: { lat: 50.03, lng: 8.4 } }]);
+  });
+
+  it('shows the time of day in every box and info window, and sums the trip up above the timeline', async () => {
+    seed();
+    const view = await review(ctx, 8);
+    // Start and end: the first and the last fix; pictures and notes: the clock when they were made.
+    expect(times()).toEqual([clock(T), '10:00:01', '10:01:00', '10:01:01', clock(T + 61_000)]);
+    expect(view.markers.map((m) => [m.title, m.time])).toEqual([
+      ['Beginn', clock(T)],
+      ['Ende', clock(T + 61_000)],
+    ]);
+    expect(view.symbols.map((s) => [s.popup.title, s.popup.time])).toEqual([
+      ['Bild', '10:00:01'],
+      ['Notiz', '10:01:00'],
+    ]);
+    // 16,599.5 m along the five points (the gap's straight line included), 61 s from the first to the last.
+    expect(document.getElementById('job-review-summary')?.textContent).toBe(
+      '16,6 km · 1 min · 5 Punkte · 1 Bild · 2 Notizen',
+    );
+    expect(view.groupings.map((g) => g.label(3))).toEqual(['3 Bilder und Notizen, zum Auffächern tippen']);
+  });
+
+  it('a trip without fixes sums up to nothing driven; the next review replaces the line', async () => {
+    seed();
+    await review(ctx, 8);
+    ctx.platform.sql.db().prepare('INSERT INTO trip (id, job_id, user_id) VALUES (3, 1, 1)').run();
+    ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (3, ?, ?, ?)')
+      .run('nur eine Notiz', '{}', at('11:00:00'));
+    const view = await review(ctx, 3);
+    expect(times()).toEqual(['', '11:00:00', '']);
+    expect(view.groupings).toEqual([]);
+    expect(document.getElementById('job-review-summary')?.textContent).toBe(
+      '0 m · 0 s · 0 Punkte · 0 Bilder · 1 Notiz',
+    );
   });
 
   it('"Ganze Strecke" does nothing on a trip without track points', async () => {

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobReview } from '../../src/pages/JobReviewPage';
 import { JobTracker, NOTE_SHEET } from '../../src/pages/JobTrackerPage';
-import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import type { Fix } from '../../src/platform/position/contract';
 import { measure } from '../../src/utils/calculations';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
@@ -74,18 +72,15 @@ async function setUp(): Promise<Harness> {
     currentTrip: trip,
     currentTripExtId: 42,
   });
-  const showMap = vi.fn();
-  const loadTripData = vi.fn();
-  ctx.app.pages.jobReview = { showMap } as unknown as JobReview;
-  ctx.app.pages.tripOverview = { loadTripData } as unknown as TripOverview;
+  const showMap = ctx.navigator.showReview;
+  const loadTripData = ctx.navigator.showTrips;
   const logs: string[] = [];
   const log = ctx.utils.debug.log;
   ctx.utils.debug.log = (code, message, level, tripId) => {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx);
-  ctx.app.pages.jobTracker = tracker;
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeShow();
   tracker.beforeHide();
   const rows = (table: string) =>
@@ -345,6 +340,38 @@ describe('starting and the display', () => {
     expect(text('job-tracker-time')).toBe('99:59:59');
     vi.advanceTimersByTime(1000);
     expect(text('job-tracker-time')).toBe('100:00:00');
+  });
+
+  it('shows a stalled stream from 15 s without a fix until the next fix comes', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    expect(signal()).toBe('ok');
+    vi.advanceTimersByTime(14_000);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(text('job-tracker-signal-ok')).toBe('Signal OK');
+    vi.advanceTimersByTime(1000);
+    expect(signal()).toBe('alert');
+    expect(text('job-tracker-signal-alert')).toBe('Kein Signal!');
+    expect(shown('job-tracker-stall')).toBe(true);
+    expect(text('job-tracker-stall')).toBe('Seit 00:15 keine Position');
+    vi.advanceTimersByTime(65_000);
+    expect(text('job-tracker-stall')).toBe('Seit 01:20 keine Position');
+    await feed(h, [{ t: 80, north: 50 }]);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(signal()).toBe('ok');
+    // The gap notice of the silence stays as it was.
+    expect(h.ctx.platform.ui.texts('toast')).toEqual(['Die Aufzeichnung war 01:20 unterbrochen.']);
+  });
+
+  it('hides the stall line when the recording ends', async () => {
+    const h = await setUp();
+    h.tracker.showProtocol(0);
+    h.tracker.start();
+    vi.advanceTimersByTime(20_000);
+    expect(text('job-tracker-stall')).toBe('Seit 00:20 keine Position');
+    h.tracker.stopTracking(1);
+    expect(shown('job-tracker-stall')).toBe(false);
   });
 
   it('logs a refused keep-awake and records on', async () => {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Jobs } from '../../src/pages/JobsPage';
-import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
   createTestContext,
@@ -73,7 +72,7 @@ function jobsLogs(): unknown[] {
 }
 
 async function loadWith(reply: unknown): Promise<void> {
-  Jobs.getInstance(ctx).show();
+  Jobs.getInstance(ctx, ctx.navigator).show();
   await flush();
   ctx.platform.http.answerJson('api/jobs/get', reply);
   await flush();
@@ -235,15 +234,19 @@ describe('reconciling the backend jobs with the local table', () => {
     });
     expect(sql.filter((s) => !s.includes('meta'))).toEqual([
       'DELETE FROM job',
+      // The kept details of the jobs gone go with them, before a freed local ID is given again.
+      'DELETE FROM job_details',
       'SELECT external_id FROM',
       'INSERT INTO job',
       'INSERT INTO job',
       'SELECT id, address,',
+      // Then the details of every stored job are loaded to be kept.
+      'SELECT id, external_id',
     ]);
   });
 
   it('two overlapping loads store and list each job once', async () => {
-    const jobs = Jobs.getInstance(ctx);
+    const jobs = Jobs.getInstance(ctx, ctx.navigator);
     jobs.show();
     jobs.show();
     await flush();
@@ -256,7 +259,7 @@ describe('reconciling the backend jobs with the local table', () => {
   });
 
   it('sends the log-in values with cookies to the address read at creation', async () => {
-    const jobs = Jobs.getInstance(ctx);
+    const jobs = Jobs.getInstance(ctx, ctx.navigator);
     ctx.platform.settings.values.set('base_url', 'http://other.test/');
     jobs.show();
     await flush();
@@ -295,7 +298,7 @@ describe('failures of the jobs request', () => {
         { ext: 1, address: 'A a', customer: 'Eins' },
         { ext: 2, address: 'B b', customer: 'Zwei' },
       ]);
-      Jobs.getInstance(ctx).show();
+      Jobs.getInstance(ctx, ctx.navigator).show();
       await flush();
       ctx.platform.http.answer('api/jobs/get', response);
       await flush();
@@ -308,7 +311,7 @@ describe('failures of the jobs request', () => {
 
   it('a refusal with an error status leaves the list empty', async () => {
     seedJobs([{ ext: 1, address: 'A a' }]);
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     await flush();
     ctx.platform.http.answer('api/jobs/get', { status: 403, text: '{"success":false}' });
     await flush();
@@ -318,7 +321,7 @@ describe('failures of the jobs request', () => {
 
   it('without stored log-in data nothing is sent and the indicator stays', async () => {
     sqlDb().prepare("DELETE FROM meta WHERE meta_key = 'user_authkey'").run();
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     await flush();
     expect(ctx.platform.http.requests).toEqual([]);
     expect(ctx.platform.ui.loading).toBe('Aufträge werden geladen');
@@ -334,7 +337,7 @@ describe('the list', () => {
     });
     expect(listed()).toEqual([['Offene Aufträge'], ['#1', '<img src=x onerror=alert(1)> ', '<b>K</b>']]);
     expect(document.querySelector('#jobs-list img, #jobs-list b')).toBeNull();
-    Jobs.getInstance(ctx).show();
+    Jobs.getInstance(ctx, ctx.navigator).show();
     expect(listed()).toEqual([]);
   });
 
@@ -344,9 +347,9 @@ describe('the list', () => {
       { ext: 77, address: 'B b' },
     ]);
     const seen: unknown[] = [];
-    ctx.app.pages.tripOverview = {
-      loadTripData: () => seen.push({ ...ctx.app.data, screens: ctx.platform.ui.texts('screen') }),
-    } as unknown as TripOverview;
+    ctx.navigator.showTrips.mockImplementation(() => {
+      seen.push({ ...ctx.app.data, screens: ctx.platform.ui.texts('screen') });
+    });
     await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(77, 'B')] } });
     const item = document.querySelectorAll<HTMLElement>('#jobs-list ion-item')[1];
     expect(item.hasAttribute('button')).toBe(true);
@@ -357,5 +360,55 @@ describe('the list', () => {
     ]);
     expect(ctx.platform.ui.activeScreen()).toBe('trip-overview');
     expect(jobsLogs()).toContain('jobs ref click');
+  });
+});
+
+describe('the details kept for every job', () => {
+  const kept = () =>
+    (
+      sqlDb().prepare('SELECT job_id, details FROM job_details ORDER BY job_id').all() as {
+        job_id: number;
+        details: string;
+      }[]
+    ).map((row) => [row.job_id, (JSON.parse(row.details) as { responsible?: string }).responsible]);
+
+  it('loads and keeps the details of each listed job, one after the other, and drops those of jobs gone', async () => {
+    seedJobs([{ ext: 9, address: 'Alt' }]);
+    sqlDb().prepare("INSERT INTO job_details (job_id, details, loaded) VALUES (1, '{}', 0)").run();
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
+    const stored = storedRows();
+    expect(stored.map((row) => row.external_id)).toEqual([1, 2]);
+    // The row of the job gone is dropped before its local ID could be given again.
+    expect(kept()).toEqual([]);
+    const first = ctx.platform.http.sent('api/jobs/find');
+    expect(first.map(sentParams)).toEqual([
+      [
+        ['token', 'secret-token'],
+        ['user', 'inspektor'],
+        ['id', '1'],
+      ],
+    ]);
+    ctx.platform.http.answerJson('api/jobs/find', {
+      success: true,
+      data: { job: { responsible: 'Frau A' } },
+    });
+    await flush();
+    ctx.platform.http.answerJson('api/jobs/find', {
+      success: true,
+      data: { job: { responsible: 'Herr B' } },
+    });
+    await flush();
+    expect(kept()).toEqual([
+      [stored[0].id, 'Frau A'],
+      [stored[1].id, 'Herr B'],
+    ]);
+  });
+
+  it('stops at the first request without an answer; the next loading of the list tries again', async () => {
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
+    ctx.platform.http.answer('api/jobs/find', { status: 0, text: '', error: 'Failed to fetch' });
+    await flush();
+    expect(ctx.platform.http.sent('api/jobs/find')).toHaveLength(1);
+    expect(kept()).toEqual([]);
   });
 });

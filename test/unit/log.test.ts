@@ -12,7 +12,6 @@ function setup(): { platform: FakePlatform; utils: Utils; app: ReturnType<typeof
   const platform = createFakePlatform();
   const app = createApp(platform);
   const utils = Utils.getInstance(app);
-  app.utils = utils;
   return { platform, utils, app };
 }
 

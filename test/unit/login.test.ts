@@ -29,7 +29,6 @@ async function setup(prepare?: (ctx: TestContext) => void): Promise<Setup> {
   ctx.platform.files.folders.data.clear();
   const order: string[] = [];
   const panel = Panel.getInstance(ctx);
-  ctx.app.panel = panel;
   const setUserName = panel.setUserName.bind(panel);
   vi.spyOn(panel, 'setUserName').mockImplementation((name) => {
     order.push(`panel:${name}`);
@@ -40,8 +39,7 @@ async function setup(prepare?: (ctx: TestContext) => void): Promise<Setup> {
     order.push(key);
     setMeta(key, value);
   });
-  const login = Login.getInstance(ctx);
-  ctx.app.pages.login = login;
+  const login = Login.getInstance(ctx, panel);
   login.onCreate();
   return { ctx, login, order };
 }
@@ -391,9 +389,9 @@ describe('offline start', () => {
   });
 
   it('takes the log-in screen on to index when no answer comes after the splash', async () => {
-    const { ctx } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
+    const { ctx, login } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
     await ctx.platform.ui.showScreen('login');
-    ctx.app.pages.login?.onShow();
+    login.onShow();
     await flush();
     ctx.platform.http.answer('api/user/login', { status: 0, text: '', error: 'Failed to fetch' });
     await flush();
@@ -401,9 +399,9 @@ describe('offline start', () => {
   });
 
   it('leaves a password log-in on its way alone', async () => {
-    const { ctx } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
+    const { ctx, login } = await setup((c) => storeLogin(c.platform, 'inspektor', TOKEN));
     await ctx.platform.ui.showScreen('login');
-    ctx.app.pages.login?.onShow();
+    login.onShow();
     await flush();
     fill('Inspektor', PASSWORD);
     tap('login-submit');

@@ -1,49 +1,59 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobReview } from '../../src/pages/JobReviewPage';
-import type { Jobs } from '../../src/pages/JobsPage';
-import type { JobTracker } from '../../src/pages/JobTrackerPage';
-import type { Profile } from '../../src/pages/Profile';
+import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { ScreenId } from '../../src/platform/ui/contract';
-import { bindBackButton, bindPanel, bindScreenControls } from '../../src/utils/EventHandler';
+import {
+  type BackTargets,
+  bindBackButton,
+  bindPanel,
+  bindScreenControls,
+  type PanelTargets,
+  type ScreenTargets,
+} from '../../src/startup/controls';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
 interface Doubles {
-  confirmEndTrip: ReturnType<typeof vi.fn>;
-  showJobs: ReturnType<typeof vi.fn>;
-  setClickable: ReturnType<typeof vi.fn>;
-  profileShow: ReturnType<typeof vi.fn>;
+  confirmEndTrip: Mock<() => void>;
+  showJobs: Mock<() => void>;
+  setClickable: Mock<(clickable: boolean) => void>;
+  profileShow: Mock<() => void>;
   tracking: { value: boolean };
   /** Whether the recording screen's document card is open. */
   card: { open: boolean };
+  /** What the bindings reach, made of the doubles. */
+  targets: PanelTargets & ScreenTargets & BackTargets;
 }
 
 /** Controllers of other screens as doubles: only the operations the navigation calls. */
 function installDoubles(ctx: TestContext): Doubles {
   const tracking = { value: false };
   const card = { open: false };
-  const d: Doubles = {
-    confirmEndTrip: vi.fn(),
+  const d = {
+    confirmEndTrip: vi.fn<() => void>(),
     showJobs: vi.fn(() => void ctx.platform.ui.showScreen('jobs')),
-    setClickable: vi.fn(),
-    profileShow: vi.fn(),
+    setClickable: vi.fn<(clickable: boolean) => void>(),
+    profileShow: vi.fn<() => void>(),
     tracking,
     card,
   };
-  const { pages } = ctx.app;
-  pages.jobTracker = {
-    confirmEndTrip: d.confirmEndTrip,
-    getIsTracking: () => tracking.value,
-    closeDocuments: () => {
-      const wasOpen = card.open;
-      card.open = false;
-      return wasOpen;
+  ctx.navigator.showJobs.mockImplementation(d.showJobs);
+  const targets = {
+    navigator: ctx.navigator,
+    tracker: {
+      confirmEndTrip: d.confirmEndTrip,
+      getIsTracking: () => tracking.value,
+      closeDocuments: () => {
+        const wasOpen = card.open;
+        card.open = false;
+        return wasOpen;
+      },
     },
-  } as unknown as JobTracker;
-  pages.jobs = { show: d.showJobs } as unknown as Jobs;
-  pages.jobReview = { setClickable: d.setClickable } as unknown as JobReview;
-  pages.profile = { onShow: d.profileShow, onSave: vi.fn(), onClear: vi.fn() } as unknown as Profile;
-  return d;
+    review: { setClickable: d.setClickable },
+    dashboard: { showLogFiles: vi.fn() },
+    newJob: { getCustomers: vi.fn(), onSaveCommand: vi.fn() },
+    protocol: { onSelectChangeInsideTab: vi.fn(), onSaveProtocolAction: vi.fn() },
+    profile: { onShow: d.profileShow, onSave: vi.fn(), onClear: vi.fn() },
+  };
+  return { ...d, targets };
 }
 
 async function onScreen(ctx: TestContext, id: ScreenId): Promise<void> {
@@ -66,9 +76,9 @@ describe('navigation', () => {
     loadStartPage();
     ctx = await createTestContext();
     d = installDoubles(ctx);
-    bindPanel(ctx);
-    bindScreenControls(ctx);
-    bindBackButton(ctx);
+    bindPanel(ctx, d.targets);
+    bindScreenControls(ctx, d.targets);
+    bindBackButton(ctx, d.targets);
     ctx.app.startPage = 'index';
     Object.assign(ctx.app.data, { currentTrip: 4, currentJob: 2, currentJobExtId: 20, currentTripExtId: 40 });
   });
@@ -140,6 +150,28 @@ describe('navigation', () => {
       ctx.platform.device.pressBack();
       await flush();
       expect(d.confirmEndTrip).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['trip-overview', false],
+    ['job-tracker', true],
+  ] as const)(
+    'back on %s with a document in the in-app viewer: the viewer closes, the screen stays',
+    async (screen, isTracking) => {
+      await onScreen(ctx, screen);
+      ctx.app.data.isTracking = isTracking;
+      d.card.open = isTracking;
+      ctx.platform.files.folders.external.set('3_7_plan.pdf', new Uint8Array([1]));
+      await ctx.platform.files.viewInApp('external', '3_7_plan.pdf', 'application/pdf');
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(ctx.platform.files.viewerOpen).toBe(false);
+      expect(ctx.platform.ui.events).toEqual([]);
+      expect(d.confirmEndTrip).not.toHaveBeenCalled();
+      // The document card the document was opened from is still open.
+      expect(d.card.open).toBe(isTracking);
+      expect(ctx.app.data.currentJob).toBe(2);
     },
   );
 

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import type { Jobs } from '../../src/pages/JobsPage';
 import { NewJob, validateEmail } from '../../src/pages/NewJob';
 import { debugPages, type Utils } from '../../src/utils/Utils';
 import {
@@ -47,7 +46,7 @@ function jobOverviewLogs(): unknown[][] {
 }
 
 async function fetchCustomers(reply: unknown): Promise<void> {
-  NewJob.getInstance(ctx).getCustomers();
+  NewJob.getInstance(ctx, ctx.navigator).getCustomers();
   await flush();
   ctx.platform.http.answerJson('api/customer/getall', reply);
   await flush();
@@ -129,7 +128,7 @@ describe('the customer choice', () => {
     { name: 'a failed request', reply: null, failed: true },
   ])('$name keeps the previous entries', async ({ reply, failed }) => {
     await fetchCustomers({ success: true, data: { customers: CUSTOMERS } });
-    NewJob.getInstance(ctx).getCustomers();
+    NewJob.getInstance(ctx, ctx.navigator).getCustomers();
     await flush();
     if (failed) ctx.platform.http.answer('api/customer/getall', { status: 0, text: '', error: 'offline' });
     else ctx.platform.http.answerJson('api/customer/getall', reply);
@@ -143,7 +142,7 @@ describe('the customer choice', () => {
     await fetchCustomers({ success: true, data: { customers: [] } });
     expect(entries()).toEqual([]);
     fillForm();
-    NewJob.getInstance(ctx).onSaveCommand();
+    NewJob.getInstance(ctx, ctx.navigator).onSaveCommand();
     await flush();
     const [req] = ctx.platform.http.sent('api/jobs/add');
     expect(sentParams(req)[2]).toEqual(['jobcustomer', '']);
@@ -155,7 +154,7 @@ describe('saving', () => {
     'refuses the address "%s" with the alert and sends nothing',
     async (email) => {
       fillForm({ ...FORM, 'new-job-email': email });
-      NewJob.getInstance(ctx).onSaveCommand();
+      NewJob.getInstance(ctx, ctx.navigator).onSaveCommand();
       await flush();
       expect(ctx.platform.ui.texts('alert')).toEqual(['E-Mail-Adresse konnte nicht validiert werden.']);
       expect(ctx.platform.http.requests).toEqual([]);
@@ -166,9 +165,8 @@ describe('saving', () => {
     await fetchCustomers({ success: true, data: { customers: CUSTOMERS } });
     choice().value = '2';
     fillForm();
-    const show = vi.fn();
-    ctx.app.pages.jobs = { show } as unknown as Jobs;
-    NewJob.getInstance(ctx).onSaveCommand();
+    const show = ctx.navigator.showJobs;
+    NewJob.getInstance(ctx, ctx.navigator).onSaveCommand();
     await flush();
     const req = ctx.platform.http.answerJson('api/jobs/add', { success: true, data: {} });
     expect([req.method, req.withCookies]).toEqual(['GET', true]);
@@ -195,7 +193,7 @@ describe('saving', () => {
 
   it('a refused save shows the backend error and keeps the form', async () => {
     fillForm();
-    NewJob.getInstance(ctx).onSaveCommand();
+    NewJob.getInstance(ctx, ctx.navigator).onSaveCommand();
     await flush();
     ctx.platform.http.answerJson('api/jobs/add', { success: false, error: 'Kunde <unbekannt>' });
     await flush();
@@ -207,7 +205,7 @@ describe('saving', () => {
 
   it('a failed request is logged only and keeps the form', async () => {
     fillForm();
-    NewJob.getInstance(ctx).onSaveCommand();
+    NewJob.getInstance(ctx, ctx.navigator).onSaveCommand();
     await flush();
     ctx.platform.http.answer('api/jobs/add', { status: 502, text: 'Gateway' });
     await flush();
@@ -218,7 +216,7 @@ describe('saving', () => {
 
   it('two taps before the reply send two jobs; without log-in data nothing is sent', async () => {
     fillForm();
-    const form = NewJob.getInstance(ctx);
+    const form = NewJob.getInstance(ctx, ctx.navigator);
     form.onSaveCommand();
     form.onSaveCommand();
     await flush();

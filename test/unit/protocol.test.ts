@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { Protocol } from '../../src/pages/Protocol';
+import { bindScreenControls } from '../../src/startup/controls';
 import { hashCode } from '../../src/utils/calculations';
-import { bindScreenControls } from '../../src/utils/EventHandler';
 import { createTestContext, flush, loadStartPage, sentParams, storeLogin } from './helpers/context';
 
 type Toggle = HTMLElement & { checked?: boolean };
@@ -30,8 +30,7 @@ async function setup(profile: unknown = PROFILE) {
   loadStartPage();
   const ctx = await createTestContext();
   storeLogin(ctx.platform);
-  const protocol = Protocol.getInstance(ctx);
-  ctx.app.pages.protocol = protocol;
+  const protocol = Protocol.getInstance(ctx, ctx.recorder);
   Object.assign(ctx.app.data, {
     currentJob: 3,
     currentTrip: 9,
@@ -139,7 +138,12 @@ describe('the checklist screen', () => {
   it('counts the objections in the verdict box, also through a bubbling change of a switch', async () => {
     const fields = Array.from({ length: 10 }, (_, i) => ({ name: `Punkt ${i}`, visible: true }));
     const env = await setup({ groups: [{ name: 'a', prettyName: 'A', fields }] });
-    bindScreenControls(env.ctx);
+    bindScreenControls(env.ctx, {
+      navigator: env.ctx.navigator,
+      protocol: env.protocol,
+      newJob: { getCustomers: () => {}, onSaveCommand: () => {} },
+      profile: { onShow: () => {}, onSave: () => {}, onClear: () => {} },
+    });
     await env.show();
     const [first, , third] = env.toggles();
     first.checked = true;

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobReview } from '../../src/pages/JobReviewPage';
 import { JobTracker } from '../../src/pages/JobTrackerPage';
 import { Protocol } from '../../src/pages/Protocol';
-import type { TripOverview } from '../../src/pages/TripOverviewPage';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { offerResume, offerResumeOnIndex, RESUME_BUTTONS } from '../../src/startup/resumeQuestion';
 import { measure, numberText, round } from '../../src/utils/calculations';
 import { findInterruptedTrip, trackOf } from '../../src/utils/interruptedTrip';
-import { offerResume, offerResumeOnIndex, RESUME_BUTTONS } from '../../src/utils/resumeQuestion';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -29,12 +27,9 @@ async function run(store?: FakePlatform): Promise<Run> {
     platform.settings = store.settings;
   }
   const ctx = await createTestContext(platform);
-  const showMap = vi.fn();
-  const loadTripData = vi.fn();
-  ctx.app.pages.jobReview = { showMap } as unknown as JobReview;
-  ctx.app.pages.tripOverview = { loadTripData } as unknown as TripOverview;
-  const tracker = JobTracker.getInstance(ctx);
-  ctx.app.pages.jobTracker = tracker;
+  const showMap = ctx.navigator.showReview;
+  const loadTripData = ctx.navigator.showTrips;
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeHide();
   return { ctx, tracker, showMap, loadTripData };
 }
@@ -125,7 +120,7 @@ describe('the mark of the recording trip', () => {
   it('is cleared when the checklist is saved', async () => {
     const r = await recording(1);
     r.tracker.stopTracking(1);
-    Protocol.getInstance(r.ctx).onSaveProtocolAction();
+    Protocol.getInstance(r.ctx, r.ctx.recorder).onSaveProtocolAction();
     await flush();
     expect(meta(r)).toEqual([]);
   });
@@ -150,7 +145,7 @@ describe('an interrupted trip', () => {
       tripExtId: 42,
       jobExtId: 300,
       protocol: 1,
-      images: 1,
+      pictures: 1,
       notes: 1,
       begin: new Date(Date.parse(START_TEXT)),
     });
@@ -175,7 +170,7 @@ describe('an interrupted trip', () => {
   ] as const)('is not offered with %s, and such a mark is cleared', async (_case, prepare) => {
     const r = await run();
     prepare(r.ctx.platform.sql.db());
-    await offerResume(r.ctx);
+    await offerResume(r.ctx, r.tracker);
     await flush();
     expect(r.ctx.platform.ui.texts('confirm')).toEqual([]);
     expect(meta(r)).toEqual([]);
@@ -190,7 +185,7 @@ describe('an interrupted trip', () => {
     const next = await run(first.ctx.platform);
     const { ui, position, keepAwake } = next.ctx.platform;
     ui.confirmAnswers.push(1);
-    await offerResume(next.ctx);
+    await offerResume(next.ctx, next.tracker);
     await flush();
     expect(ui.events.find((e) => e.kind === 'confirm')).toEqual({
       kind: 'confirm',
@@ -235,7 +230,7 @@ describe('an interrupted trip', () => {
     drive(first, 0, 2);
     await flush();
     const next = await run(first.ctx.platform);
-    await offerResume(next.ctx);
+    await offerResume(next.ctx, next.tracker);
     await flush();
     next.tracker.takePicture();
     await flush();
@@ -257,7 +252,7 @@ describe('an interrupted trip', () => {
     await flush();
     const next = await run(first.ctx.platform);
     next.ctx.platform.ui.confirmAnswers.push(RESUME_BUTTONS.indexOf('Beenden') + 1);
-    await offerResume(next.ctx);
+    await offerResume(next.ctx, next.tracker);
     await flush();
     expect(next.ctx.platform.ui.activeScreen()).toBe(screen);
     expect(next.tracker.getIsTracking()).toBe(false);
@@ -278,7 +273,7 @@ describe('an interrupted trip', () => {
     await flush();
     const next = await run(first.ctx.platform);
     next.ctx.platform.ui.confirmAnswers.push(0, 0);
-    offerResumeOnIndex(next.ctx);
+    offerResumeOnIndex(next.ctx, next.tracker);
     await next.ctx.platform.ui.showScreen('index');
     await flush();
     await next.ctx.platform.ui.showScreen('jobs');

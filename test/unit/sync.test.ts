@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
+import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
 import { idleFlags } from '../../src/utils/sync/context';
 import { createTestContext, flush, sentParams, storeLogin } from './helpers/context';
@@ -22,6 +23,12 @@ function fix(timestamp: number, longitude: number, latitude: number): string {
   });
 }
 
+/** Every fake screen of a test: background work never opens a modal dialog on one. */
+const shownUis: FakeUi[] = [];
+afterEach(() => {
+  for (const ui of shownUis.splice(0)) expect(ui.texts('alert')).toEqual([]);
+});
+
 /** Job 1 (backend 77) with trip 1 (backend 501), log-in stored; the loop created but not started. */
 async function setup() {
   const ctx = await createTestContext();
@@ -32,6 +39,9 @@ async function setup() {
   const logs = vi.spyOn(ctx.utils.debug, 'log').mockImplementation(() => undefined);
   const sync = Synchronisator.getInstance(ctx);
   const { http, ui, upload } = ctx.platform;
+  shownUis.push(ui);
+  // Started online: the log-in reached the backend.
+  ctx.app.reachability.markAnswered();
   const logged = (level?: string) =>
     logs.mock.calls.filter((c) => level === undefined || c[2] === level).map((c) => c[1]);
   const addPositions = (tripId: number, count: number, from = 0) => {
@@ -154,7 +164,7 @@ describe('the loop', () => {
     env.sync.tick();
     await flush();
     expect(env.http.sent('api/trip/end')).toHaveLength(1);
-    expect(env.ui.texts('alert')).toEqual(['Fahrt 501 beendet!']);
+    expect(env.ui.texts('notice')).toEqual(['Fahrt 501 beendet!']);
   });
 
   it.each(['image', 'note', 'position'])('one unsent %s row holds the trip end back', async (table) => {
@@ -227,7 +237,7 @@ describe('the trip end', () => {
     expect(env.sync.flags.IN_TRIP_END_SYNC).toBe(false);
     expect(env.db.prepare('SELECT trip_id FROM trip_done').all()).toEqual([{ trip_id: 1 }]);
     expect(env.rows()).toBe(0);
-    expect(env.ui.texts('alert')).toEqual(['Fahrt 501 beendet!']);
+    expect(env.ui.texts('notice')).toEqual(['Fahrt 501 beendet!']);
     expect(env.sync.lastFinishedId).toBe(501);
     expect(env.logs.mock.calls).toContainEqual([5, 'Trip beendet', 'INFO', 501]);
   });
@@ -260,7 +270,7 @@ describe('the trip end', () => {
     expect(env.http.sent('api/trip/end')).toHaveLength(2);
     expect(env.rows()).toBe(2);
     // The failure alerts once while it lasts; the log has both tries.
-    expect(env.ui.texts('alert')).toEqual(alert === null ? [] : [alert]);
+    expect(env.ui.texts('notice')).toEqual(alert === null ? [] : [alert]);
     expect(env.logged('ERROR')).toHaveLength(4);
     expect(env.sync.lastFinishedId).toBe(-1);
   });
@@ -273,7 +283,7 @@ describe('the trip end', () => {
     env.sync.tick();
     await flush();
     expect(env.http.requests).toHaveLength(0);
-    expect(env.ui.texts('alert')).toEqual([
+    expect(env.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID und Auftrag-Id für Trip 1 und Job 1 gefunden! Daten können nicht übermittelt werden.',
     ]);
   });
@@ -403,7 +413,7 @@ describe('track points', () => {
     await flush();
     expect(env.unsent('position')).toBe(2);
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
-    expect(env.ui.texts('alert')).toEqual(alerts);
+    expect(env.ui.texts('notice')).toEqual(alerts);
     const errors = env.logged('ERROR');
     expect(errors).toHaveLength(errorLines * 2);
     if (errorLines) expect(errors[0]).toBe('Wegpunkt nicht übertragen');
@@ -450,7 +460,7 @@ describe('track points', () => {
     env.ctx.app.data.currentTrip = 7;
     env.sync.tick();
     await flush();
-    expect(env.ui.texts('alert')).toEqual([
+    expect(env.ui.texts('notice')).toEqual([
       'Keine Fahrt-ID für Trip 7 gefunden! Daten können nicht übermittelt werden.',
     ]);
     expect(env.http.requests).toHaveLength(0);
@@ -553,7 +563,7 @@ describe('pictures', () => {
       await flush();
       expect(env.unsent('image')).toBe(1);
       expect(env.sync.flags.IN_IMAGE_SYNC).toBe(false);
-      expect(env.ui.texts('alert')).toEqual(alerts);
+      expect(env.ui.texts('notice')).toEqual(alerts);
       expect(env.logged('ERROR')[0]).toBe('Bild nicht übertragen');
       expect(env.logged('ERROR')).toHaveLength(2);
     },
@@ -598,7 +608,7 @@ describe('notes', () => {
     await flush();
     expect(env.unsent('note')).toBe(1);
     expect(env.sync.flags.IN_NOTE_SYNC).toBe(false);
-    expect(env.ui.texts('alert')).toEqual(['Notiz nicht übertragen!']);
+    expect(env.ui.texts('notice')).toEqual(['Notiz nicht übertragen!']);
     expect(env.logged('ERROR')[0]).toBe('Notiz nicht übertragen');
     env.http.handler = () => ok();
     env.sync.syncNote(1);

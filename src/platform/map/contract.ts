@@ -25,6 +25,8 @@ export interface MarkerOptions {
   position: LatLng;
   title: string;
   zIndex: number;
+  /** Shown under the title in the info window: the time of day ("14:32:05"). */
+  time?: string;
 }
 
 export interface PolylineOptions {
@@ -42,14 +44,22 @@ export type SymbolPopup =
   | {
       kind: 'picture';
       title: string;
+      /** The time of day it was made ("14:32:05"), shown beside the title. */
+      time: string;
       /** Read only when the info window opens. */
       pictureUrl: () => Promise<string>;
     }
-  | { kind: 'note'; title: string; text: string };
+  | { kind: 'note'; title: string; time: string; text: string };
 
 export interface SymbolMarkerOptions {
   position: LatLng;
   popup: SymbolPopup;
+}
+
+/** How symbols that would lie on top of each other are shown: as one group that a tap spreads out. */
+export interface SymbolGrouping {
+  /** The group's name for assistive technology, from the number of symbols in it. */
+  label(count: number): string;
 }
 
 export interface MapMarker {
@@ -62,8 +72,12 @@ export interface MapView {
   animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addPolyline(options: PolylineOptions): Promise<void>;
-  /** Markers with a camera or note symbol, their info windows opened by a tap. */
-  addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void>;
+  /**
+   * Markers with a camera or note symbol, their info windows opened by a tap. Symbols that would overlap on
+   * the screen stand as one group showing their number; a tap on a group spreads its symbols out (or zooms in
+   * to them when they lie far apart).
+   */
+  addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void>;
   /** Moves the camera so that the whole area is in view. */
   fitBounds(bounds: LatLngBounds): void;
   /** A button on the map dialog. */

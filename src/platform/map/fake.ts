@@ -7,6 +7,7 @@ import type {
   MapView,
   MarkerOptions,
   PolylineOptions,
+  SymbolGrouping,
   SymbolMarkerOptions,
 } from './contract';
 
@@ -16,6 +17,8 @@ export class FakeMapView implements MapView {
   readonly polylines: PolylineOptions[] = [];
   readonly cameras: { target: LatLng; zoom: number; durationMs: number }[] = [];
   readonly symbols: SymbolMarkerOptions[] = [];
+  /** The grouping each batch of symbols was placed with. */
+  readonly groupings: SymbolGrouping[] = [];
   readonly fits: LatLngBounds[] = [];
   readonly buttons: { label: string; onTap: () => void }[] = [];
   notice: string | null = null;
@@ -49,8 +52,9 @@ export class FakeMapView implements MapView {
   async addPolyline(options: PolylineOptions): Promise<void> {
     this.polylines.push(options);
   }
-  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void> {
+  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void> {
     this.symbols.push(...markers);
+    this.groupings.push(grouping);
   }
   fitBounds(bounds: LatLngBounds): void {
     this.fits.push(bounds);

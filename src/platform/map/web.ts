@@ -11,12 +11,43 @@ import type {
   MapView,
   MarkerOptions,
   PolylineOptions,
+  SymbolGrouping,
   SymbolMarkerOptions,
   SymbolPopup,
 } from './contract';
 import { type TileSources, tileSourcesFrom } from './tileSources';
 
 type L = typeof Leaflet;
+
+/** What the review uses of a group of the clustering plugin (its own types are written for Leaflet 2). */
+interface SymbolCluster extends Leaflet.Marker {
+  getChildCount(): number;
+  getBounds(): Leaflet.LatLngBounds;
+  spiderfy(): void;
+  unspiderfy(): void;
+  zoomToBounds(options?: Leaflet.FitBoundsOptions): void;
+}
+interface ClusterGroupOptions {
+  maxClusterRadius: number;
+  iconCreateFunction: (cluster: SymbolCluster) => Leaflet.DivIcon;
+  clusterLabel: (cluster: SymbolCluster) => string;
+  showCoverageOnHover: boolean;
+  zoomToBoundsOnClick: boolean;
+  spiderfyOnMaxZoom: boolean;
+  spiderfyOnEveryZoom: boolean;
+  spiderfyDistanceMultiplier: number;
+  animate: boolean;
+}
+interface ClusterGroup extends Leaflet.FeatureGroup {
+  addLayers(layers: Leaflet.Layer[]): this;
+}
+type ClusterGroupClass = new (options: Partial<ClusterGroupOptions>) => ClusterGroup;
+
+/** Leaflet and the clustering plugin, loaded together. */
+interface Libraries {
+  leaflet: L;
+  ClusterGroup: ClusterGroupClass;
+}
 
 export type { TileSources };
 
@@ -30,11 +61,19 @@ const INITIAL_ZOOM = 6;
 /** Under the side panel (z-index 1000 inside ion-app), so an opened panel lies over the map. */
 const DIALOG_Z_INDEX = '900';
 
-/** Leaflet and its style sheet, fetched on the first review only. */
-function leafletLoader(): () => Promise<L> {
-  let loading: Promise<L> | null = null;
+/** A tile round with nothing loaded after this long counts as unreachable, also when the requests hang. */
+export const TILE_WAIT_MS = 2500;
+
+/** Leaflet, the clustering plugin and their style sheets, fetched on the first review only. */
+function leafletLoader(): () => Promise<Libraries> {
+  let loading: Promise<Libraries> | null = null;
   return () => {
-    loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => {
+    loading ??= Promise.all([
+      import('leaflet'),
+      import('leaflet.markercluster'),
+      import('leaflet/dist/leaflet.css'),
+      import('leaflet.markercluster/dist/MarkerCluster.Default.css'),
+    ]).then(([module, cluster]) => {
       const leaflet = ((module as { default?: L }).default ?? module) as L;
       // Bundled image addresses are complete; stop Leaflet from guessing a folder from its style sheet.
       leaflet.Icon.Default.imagePath = '';
@@ -43,7 +82,7 @@ function leafletLoader(): () => Promise<L> {
         iconRetinaUrl: markerIcon2xUrl,
         shadowUrl: markerShadowUrl,
       });
-      return leaflet;
+      return { leaflet, ClusterGroup: cluster.MarkerClusterGroup as unknown as ClusterGroupClass };
     });
     return loading;
   };
@@ -58,6 +97,11 @@ const SYMBOL_PATHS: Record<SymbolPopup['kind'], string> = {
 const SYMBOL_COLOURS: Record<SymbolPopup['kind'], string> = { picture: '#b03a00', note: '#5b2a86' };
 /** The tap area of a symbol; the round symbol inside it is smaller. */
 const SYMBOL_SIZE = 48;
+/** Symbols closer than this on the screen are grouped: their tap areas would overlap. */
+const GROUP_RADIUS_PX = 40;
+/** A group whose symbols lie within this many metres spreads out on a tap; a wider one zooms in first. */
+const SPREAD_METRES = 50;
+const GROUP_COLOUR = '#1f3b63';
 
 function symbolHtml(kind: SymbolPopup['kind']): string {
   return (
@@ -75,6 +119,7 @@ function popupContent(popup: SymbolPopup): HTMLElement {
   head.textContent = popup.title;
   css(head, { fontWeight: '600', marginBottom: '4px' });
   root.append(head);
+  if (popup.time !== '') root.append(timeLine(popup.time));
   if (popup.kind === 'note') {
     const text = document.createElement('div');
     text.className = 'map-popup-text';
@@ -99,6 +144,44 @@ function popupContent(popup: SymbolPopup): HTMLElement {
     () => image.setAttribute('alt', 'Bild nicht verfügbar'),
   );
   return root;
+}
+
+/** The time of day under a title in an info window. */
+function timeLine(time: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'map-popup-time';
+  line.textContent = time;
+  css(line, { marginBottom: '4px', fontVariantNumeric: 'tabular-nums' });
+  return line;
+}
+
+/** A group's round badge with the number of its symbols, inside the full tap area. */
+function groupIcon(leaflet: L, count: number): Leaflet.DivIcon {
+  const badge = document.createElement('span');
+  badge.className = 'map-group-count';
+  badge.textContent = String(count);
+  css(badge, {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: '40px',
+    height: '40px',
+    margin: '4px',
+    borderRadius: '50%',
+    background: GROUP_COLOUR,
+    color: '#fff',
+    border: '2px solid #fff',
+    boxShadow: '0 1px 4px rgba(0,0,0,.5)',
+    boxSizing: 'border-box',
+    fontWeight: '700',
+    fontSize: '16px',
+  });
+  return leaflet.divIcon({
+    className: 'map-group',
+    html: badge,
+    iconSize: [SYMBOL_SIZE, SYMBOL_SIZE],
+    iconAnchor: [SYMBOL_SIZE / 2, SYMBOL_SIZE / 2],
+  });
 }
 
 function css(element: HTMLElement, style: Partial<CSSStyleDeclaration>): void {
@@ -163,6 +246,7 @@ function buildDialog(backgroundColor: string): {
 class WebMapView implements MapView {
   readonly ready: Promise<void>;
   private leaflet: L | null = null;
+  private ClusterGroup: ClusterGroupClass | null = null;
   private map: Leaflet.Map | null = null;
   private clickable = true;
   private disposed = false;
@@ -175,16 +259,17 @@ class WebMapView implements MapView {
   constructor(
     private readonly settings: MapSettings,
     tiles: TileSources,
-    load: () => Promise<L>,
+    load: () => Promise<Libraries>,
   ) {
     this.dialog = buildDialog(settings.backgroundColor);
     this.dialog.close.addEventListener('click', () => this.closeDialog());
     this.dialog.root.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') this.closeDialog();
     });
-    this.ready = load().then((leaflet) => {
+    this.ready = load().then(({ leaflet, ClusterGroup }) => {
       if (this.disposed) return;
       this.leaflet = leaflet;
+      this.ClusterGroup = ClusterGroup;
       this.map = this.createMap(leaflet, tiles);
       this.applyClickable();
     });
@@ -217,22 +302,37 @@ class WebMapView implements MapView {
     return map;
   }
 
-  /** A round of tiles in which none loaded and some failed means the background is out of reach. */
+  /**
+   * A round of tiles in which none loaded and some failed means the background is out of reach; so does a
+   * round in which none has loaded after a short wait, since on a network that drops requests they only
+   * fail after a long time.
+   */
   private watchTiles(layer: Leaflet.TileLayer): void {
     let loadedInRound = 0;
     let failedInRound = 0;
+    let wait: ReturnType<typeof setTimeout> | null = null;
+    const stopWaiting = () => {
+      if (wait !== null) clearTimeout(wait);
+      wait = null;
+    };
     layer.on('loading', () => {
       loadedInRound = 0;
       failedInRound = 0;
+      wait ??= setTimeout(() => {
+        wait = null;
+        if (loadedInRound === 0 && !this.disposed) this.reportTiles(false);
+      }, TILE_WAIT_MS);
     });
     layer.on('tileload', () => {
       loadedInRound += 1;
+      stopWaiting();
       this.reportTiles(true);
     });
     layer.on('tileerror', () => {
       failedInRound += 1;
     });
     layer.on('load', () => {
+      stopWaiting();
       if (loadedInRound === 0 && failedInRound > 0) this.reportTiles(false);
     });
   }
@@ -243,9 +343,10 @@ class WebMapView implements MapView {
     for (const listener of this.tileListeners) listener(reachable);
   }
 
-  private async loaded(): Promise<{ leaflet: L; map: Leaflet.Map } | null> {
+  private async loaded(): Promise<{ leaflet: L; map: Leaflet.Map; ClusterGroup: ClusterGroupClass } | null> {
     await this.ready;
-    return this.leaflet && this.map && !this.disposed ? { leaflet: this.leaflet, map: this.map } : null;
+    const { leaflet, map, ClusterGroup } = this;
+    return leaflet && map && ClusterGroup && !this.disposed ? { leaflet, map, ClusterGroup } : null;
   }
 
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
@@ -271,8 +372,13 @@ class WebMapView implements MapView {
       })
       .addTo(map);
     // The title goes in as text.
-    const content = document.createElement('span');
-    content.textContent = options.title;
+    const content = document.createElement('div');
+    content.className = 'map-popup';
+    const title = document.createElement('div');
+    title.className = 'map-popup-title';
+    title.textContent = options.title;
+    content.append(title);
+    if (options.time) content.append(timeLine(options.time));
     marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: false });
     return { showInfoWindow: () => void marker.openPopup() };
   }
@@ -295,23 +401,25 @@ class WebMapView implements MapView {
       .addTo(map);
   }
 
-  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[]): Promise<void> {
+  async addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void> {
     const ready = await this.loaded();
     if (!ready) return;
-    const { leaflet, map } = ready;
+    const { leaflet, map, ClusterGroup } = ready;
     const icons = {
       picture: this.symbolIcon(leaflet, 'picture'),
       note: this.symbolIcon(leaflet, 'note'),
     };
+    const group = this.symbolGroup(leaflet, map, ClusterGroup, grouping);
+    const layers: Leaflet.Marker[] = [];
     for (const { position, popup } of markers) {
-      const marker = leaflet
-        .marker([position.lat, position.lng], {
-          icon: icons[popup.kind],
-          title: popup.title,
-          alt: popup.title,
-        })
-        .addTo(map);
-      marker.getElement()?.setAttribute('aria-label', popup.title);
+      const marker = leaflet.marker([position.lat, position.lng], {
+        icon: icons[popup.kind],
+        title: popup.title,
+        alt: popup.title,
+      });
+      layers.push(marker);
+      // A grouped marker gets its element only when it is shown on its own.
+      marker.on('add', () => marker.getElement()?.setAttribute('aria-label', popup.title));
       // Built at the first opening, so that a picture is read only when someone looks at it.
       let content: HTMLElement | null = null;
       marker.bindPopup(
@@ -322,6 +430,55 @@ class WebMapView implements MapView {
         { closeOnClick: false, autoPan: true, maxWidth: 240 },
       );
     }
+    // All at once: the groups of every zoom level are worked out in one pass.
+    group.addLayers(layers);
+    map.addLayer(group);
+  }
+
+  /**
+   * Symbols whose tap areas would overlap stand as one group. A tap spreads a group out when its symbols lie
+   * close together (zooming in would hardly part them), else zooms in to them; a second tap folds it again.
+   */
+  private symbolGroup(
+    leaflet: L,
+    map: Leaflet.Map,
+    ClusterGroup: ClusterGroupClass,
+    grouping: SymbolGrouping,
+  ): ClusterGroup {
+    const group = new ClusterGroup({
+      maxClusterRadius: GROUP_RADIUS_PX,
+      iconCreateFunction: (cluster) => groupIcon(leaflet, cluster.getChildCount()),
+      clusterLabel: (cluster) => grouping.label(cluster.getChildCount()),
+      showCoverageOnHover: false,
+      // The taps are ours (below).
+      zoomToBoundsOnClick: false,
+      spiderfyOnMaxZoom: false,
+      spiderfyOnEveryZoom: false,
+      spiderfyDistanceMultiplier: 1.6,
+      // Groups part and spread at once: nothing moves on its own while someone glances at the map.
+      animate: false,
+    });
+    let spread: SymbolCluster | null = null;
+    group.on('spiderfied', (event) => {
+      spread = (event as unknown as { cluster: SymbolCluster }).cluster;
+    });
+    group.on('unspiderfied', () => {
+      spread = null;
+    });
+    group.on('clusterclick clusterkeypress', (event) => {
+      const key = (event as Leaflet.LeafletKeyboardEvent).originalEvent;
+      if (event.type === 'clusterkeypress' && key?.key !== 'Enter') return;
+      const cluster = (event as unknown as { layer: SymbolCluster }).layer;
+      if (spread === cluster) {
+        cluster.unspiderfy();
+        return;
+      }
+      const bounds = cluster.getBounds();
+      const close = map.distance(bounds.getSouthWest(), bounds.getNorthEast()) <= SPREAD_METRES;
+      if (close || map.getZoom() >= map.getMaxZoom()) cluster.spiderfy();
+      else cluster.zoomToBounds({ padding: [SYMBOL_SIZE, SYMBOL_SIZE] });
+    });
+    return group;
   }
 
   private symbolIcon(leaflet: L, kind: SymbolPopup['kind']): Leaflet.DivIcon {

@@ -32,6 +32,12 @@ export interface UiService {
   hideLoading(): void;
   toast(message: string, durationMs: number): void;
   /**
+   * A notice that needs no answer, for what background work has to say: shown for a few seconds where it
+   * covers no control and takes no tap, one at a time in the order asked for; a text already on screen or
+   * waiting is not added again.
+   */
+  notice(message: string): void;
+  /**
    * Modal alert; resolves when dismissed. Alerts come one at a time in the order asked for; one whose text
    * and title are already open or waiting is not added again (the call resolves with that one).
    */

@@ -3,7 +3,7 @@ import type { BottomSheet, ScreenId, SidePanel, UiService } from './contract';
 import { DialogQueue, type DialogRequest } from './dialogQueue';
 
 export interface UiEvent {
-  kind: 'screen' | 'toast' | 'alert' | 'confirm' | 'loading' | 'loading-hidden';
+  kind: 'screen' | 'toast' | 'notice' | 'alert' | 'confirm' | 'loading' | 'loading-hidden';
   text: string;
   title?: string;
   durationMs?: number;
@@ -85,6 +85,10 @@ export class FakeUi implements UiService {
   }
   toast(message: string, durationMs: number): void {
     this.events.push({ kind: 'toast', text: message, durationMs });
+  }
+  /** Records every notice asked for (the device's banner leaves out a text already on screen or waiting). */
+  notice(message: string): void {
+    this.events.push({ kind: 'notice', text: message });
   }
   alert(message: string, title?: string): Promise<void> {
     return this.dialogs.alert(message, title);

@@ -3,6 +3,7 @@ import type { UiService } from './contract';
 import { Dialogs } from './dialogs';
 import { setUpIonic } from './ionic';
 import { LoadingIndicator } from './loading';
+import { NoticeBanner } from './notice';
 import { WebSidePanel } from './panel';
 import { ScreenNavigator } from './screens';
 import { WebBottomSheet } from './sheet';
@@ -13,6 +14,7 @@ export function createWebUi(): UiService {
   const screens = new ScreenNavigator();
   const loading = new LoadingIndicator();
   const dialogs = new Dialogs();
+  const notices = new NoticeBanner();
   keepLogoClear();
   return {
     showScreen: (id) => screens.show(id),
@@ -21,6 +23,7 @@ export function createWebUi(): UiService {
     showLoading: (text) => loading.show(text),
     hideLoading: () => loading.hide(),
     toast: (message, durationMs) => dialogs.toast(message, durationMs),
+    notice: (message) => notices.show(message),
     alert: (message, title) => dialogs.alert(message, title),
     confirm: (message, title, buttons) => dialogs.confirm(message, title, buttons),
     panel: new WebSidePanel(),

@@ -1,3 +1,6 @@
+/** An upload without a time-out of its own is given up after this long (a picture takes longer than a form). */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+
 export interface UploadRequest {
   url: string;
   /** Device address of the file (as returned by the camera). */
@@ -6,6 +9,8 @@ export interface UploadRequest {
   fileName: string;
   mimeType: string;
   fields: ReadonlyArray<readonly [string, string]>;
+  /** Milliseconds until the upload is given up, reply included; DEFAULT_UPLOAD_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
 
 export interface UploadResult {
@@ -18,6 +23,8 @@ export interface UploadError {
   status: number;
   message: string;
   text: string;
+  /** True when the upload was given up at its time-out (status 0). */
+  timedOut?: boolean;
 }
 
 export interface UploadService {

@@ -1,5 +1,18 @@
-import type { UploadRequest, UploadResult, UploadService } from './contract';
+import { raceTimeout, timeoutText } from '../timeout';
+import type { TimerService } from '../timers/contract';
+import { WebTimers } from '../timers/web';
+import {
+  DEFAULT_UPLOAD_TIMEOUT_MS,
+  type UploadError,
+  type UploadRequest,
+  type UploadResult,
+  type UploadService,
+} from './contract';
 
+/**
+ * Records every upload; answers from a handler, or holds it until the test answers. As by contract, an
+ * upload not answered within its time-out is rejected with status 0 (`timedOut`), on the given timers.
+ */
 export class FakeUpload implements UploadService {
   readonly requests: UploadRequest[] = [];
   handler: ((req: UploadRequest) => Promise<UploadResult>) | null = null;
@@ -9,10 +22,20 @@ export class FakeUpload implements UploadService {
     reject: (e: unknown) => void;
   }[] = [];
 
+  constructor(private readonly timers: TimerService = new WebTimers()) {}
+
   upload(req: UploadRequest): Promise<UploadResult> {
     this.requests.push(req);
-    if (this.handler) return this.handler(req);
-    return new Promise((resolve, reject) => this.held.push({ req, resolve, reject }));
+    const ms = req.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
+    const answered = this.handler
+      ? this.handler(req)
+      : new Promise<UploadResult>((resolve, reject) => this.held.push({ req, resolve, reject }));
+    return raceTimeout(this.timers, ms, answered, () => {
+      const index = this.held.findIndex((h) => h.req === req);
+      if (index >= 0) this.held.splice(index, 1);
+      const error: UploadError = { status: 0, message: timeoutText(ms), text: '', timedOut: true };
+      throw error;
+    });
   }
 
   answer(result: UploadResult): UploadRequest {

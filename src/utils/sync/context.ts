@@ -1,4 +1,4 @@
-import type { Context } from '../../app';
+import type { Context } from '../../context';
 import { errorMessage } from '../../platform/errors';
 import type { Backend } from '../Backend';
 import { FailureAlerts } from '../failureAlerts';
@@ -59,12 +59,12 @@ export async function inFlight(
   }
 }
 
-/** An upload of this kind got through: its failure alert may come again when it fails anew. */
+/** An upload of this kind got through: its failure notice may come again when it fails anew. */
 export function uploadSucceeded(s: SyncContext, alert: string): void {
   FailureAlerts.getInstance(s.ctx.app).settle(alert);
 }
 
-/** A failed upload: the modal alert (once while the failure lasts), then two error lines: what failed and the failure as received. */
+/** A failed upload: the notice (once while the failure lasts), then two error lines: what failed and the failure as received. */
 export function uploadFailed(
   s: SyncContext,
   alert: string,

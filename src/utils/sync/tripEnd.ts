@@ -57,7 +57,8 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
         .query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId])
         .catch(db.failed('Fahrt aus der Warteschlange nehmen'));
       if (state.lastFinishedId !== extTripId) {
-        void platform.ui.alert(`Fahrt ${extTripId} beendet!`);
+        // A notice, not a dialog: it comes over whatever the inspector is doing by then.
+        platform.ui.notice(`Fahrt ${extTripId} beendet!`);
         state.lastFinishedId = extTripId;
       }
       return;

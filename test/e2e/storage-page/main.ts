@@ -37,6 +37,7 @@ const device: DeviceService = {
   exit: () => undefined,
   isVisible: () => true,
   onVisibilityChange: () => undefined,
+  onOnline: () => undefined,
   restart: () => location.reload(),
   storage: async () => ({ usedBytes: Number.NaN, persisted: false }),
   persistStorage: async () => false,
@@ -64,10 +65,10 @@ const platform: Platform = {
 const params = new URLSearchParams(location.search);
 const app = createApp(platform);
 let db: Database | null = null;
+let utils: Utils | null = null;
 if (params.has('db')) {
-  app.utils = Utils.getInstance(app);
-  db = Database.getInstance(app, app.utils);
-  app.db = db;
+  utils = Utils.getInstance(app);
+  db = Database.getInstance(app, utils);
 }
 
-Object.assign(window, { storage: { app, sql, files, db, alerts } });
+Object.assign(window, { storage: { app, utils, sql, files, db, alerts } });

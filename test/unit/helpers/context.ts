@@ -1,12 +1,21 @@
 import { resolve } from 'node:path';
+import { type Mock, vi } from 'vitest';
 import { startPageHtml } from '../../../scripts/html-includes';
-import { type App, type Context, createApp } from '../../../src/app';
+import { type App, createApp } from '../../../src/app';
+import type { Context } from '../../../src/context';
 import { openStore } from '../../../src/index';
+import type { Navigator } from '../../../src/navigator';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake';
+import { Recorder } from '../../../src/recording/recorder';
+import { storeWrites } from '../../../src/recording/writes';
 import { Utils } from '../../../src/utils/Utils';
 
 export interface TestContext extends Context {
   platform: FakePlatform;
+  /** The ways to other screens, as doubles that count their calls. */
+  navigator: FakeNavigator;
+  /** The recording service, writing to the test store. */
+  recorder: Recorder;
 }
 
 /** Lets queued promise work and the fake SQLite settle. */
@@ -25,11 +34,25 @@ export async function createTestContext(platform: FakePlatform = createFakePlatf
   );
   const app: App = createApp(platform);
   const utils = Utils.getInstance(app);
-  const db = openStore(app, utils);
-  app.utils = utils;
-  app.db = db;
+  const db = openStore(app, utils, {});
   await flush();
-  return { app, platform, db, utils };
+  const recorder = new Recorder(
+    { app, platform, db, utils },
+    storeWrites(db, () => platform.timers.now()),
+  );
+  return { app, platform, db, utils, navigator: fakeNavigator(), recorder };
+}
+
+/** A navigator whose ways to other screens only count their calls. */
+export type FakeNavigator = { [K in keyof Navigator]: Mock<Navigator[K]> };
+
+export function fakeNavigator(): FakeNavigator {
+  return {
+    showJobs: vi.fn<Navigator['showJobs']>(),
+    showTrips: vi.fn<Navigator['showTrips']>(),
+    showJobOverview: vi.fn<Navigator['showJobOverview']>(),
+    showReview: vi.fn<Navigator['showReview']>(),
+  };
 }
 
 /** Puts the start page's screens into the jsdom document (tests with `@vitest-environment jsdom`). */

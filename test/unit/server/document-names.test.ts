@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleName } from '../../../server/names.js';
-import { Store } from '../../../server/store.js';
+import { SqliteStore } from '../../../server/store/sqliteStore.js';
 import { authPairs, call, type Login, session, startServer, type TestServer } from './helpers.js';
 
 describe('stored document names', () => {
@@ -35,9 +35,9 @@ describe('stored document names', () => {
       }>;
 
     it('are cleaned when a document is stored', async () => {
-      const store = new Store(server.dataDir);
+      const store = new SqliteStore(join(server.dataDir, 'backend.sqlite'));
       try {
-        store.addDocument(
+        await store.addDocument(
           {
             job_id: 5,
             document_name: 'Plan \u202Egpj.exe',
@@ -59,8 +59,8 @@ describe('stored document names', () => {
     it('written by an earlier version are cleaned when the store opens', async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'trasso-names-'));
       try {
-        const first = new Store(dataDir);
-        const jobId = first.addJob({
+        const first = new SqliteStore(join(dataDir, 'backend.sqlite'));
+        const jobId = await first.addJob({
           customer_id: null,
           user_arranger: '',
           status: '',
@@ -76,23 +76,25 @@ describe('stored document names', () => {
           creation_date: '2026-12-23',
           show_protocol: 0,
         });
-        const id = first.addDocument(
-          {
-            job_id: jobId,
-            document_name: 'x',
-            filename: 'x',
-            mimetype: 'application/pdf',
-            category: 'Sonstige',
-          },
-          'pdf',
+        const id = (
+          await first.addDocument(
+            {
+              job_id: jobId,
+              document_name: 'x',
+              filename: 'x',
+              mimetype: 'application/pdf',
+              category: 'Sonstige',
+            },
+            'pdf',
+          )
         ).id;
         first.db
           .prepare('UPDATE documents SET document_name = ?, filename = ? WHERE id = ?')
           .run('Anordnung\u2067 alt', 'an\u200Dordnung.pdf', id);
         await first.close();
-        const reopened = new Store(dataDir);
+        const reopened = new SqliteStore(join(dataDir, 'backend.sqlite'));
         try {
-          expect(reopened.document(jobId, id)).toMatchObject({
+          expect(await reopened.document(jobId, id)).toMatchObject({
             document_name: 'Anordnung alt',
             filename: 'anordnung.pdf',
           });

@@ -27,11 +27,11 @@ describe('fault switches', () => {
   });
   afterAll(() => server.close());
 
-  const end = () =>
+  const end = (trip = tripId) =>
     call(server.app, 'GET', 'api/trip/end', [
       ...authPairs(auth),
       ['jobId', 1],
-      ['tripId', tripId],
+      ['tripId', trip],
       ['sendMail', true],
       ['duration', 'x'],
       ['distance', 0],
@@ -42,14 +42,17 @@ describe('fault switches', () => {
     ['nonjson', {}, 200, /^<html>/],
     ['setup', {}, 500, /^setup /],
   ])('%s answers without handling the request', async (mode, extra, status, body) => {
-    const endCount = async () => (await state(server.app)).trips[0].endCount as number;
+    // A trip of its own: a second end of one trip changes nothing.
+    const trip = await startTrip(server.app, auth);
+    const endCount = async () =>
+      (await state(server.app)).trips.find((t: { id: number }) => t.id === trip).endCount as number;
     const before = await endCount();
     await setFault(server, { path: 'api/trip/end', mode, count: 1, ...extra });
-    const faulty = await end();
+    const faulty = await end(trip);
     expect(faulty.statusCode).toBe(status);
     expect(faulty.body).toMatch(body);
     expect(await endCount()).toBe(before);
-    expect((await end()).json().success).toBe(true);
+    expect((await end(trip)).json().success).toBe(true);
     expect(await endCount()).toBe(before + 1);
   });
 

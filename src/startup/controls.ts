@@ -1,23 +1,51 @@
-import type { Context } from '../app';
+import type { Context } from '../context';
+import type { Navigator } from '../navigator';
+import type { Dashboard } from '../pages/Dashboard';
 import { DELIVERY_SCREEN } from '../pages/DeliveryPage';
+import type { JobReview } from '../pages/JobReviewPage';
+import type { JobTracker } from '../pages/JobTrackerPage';
+import type { NewJob } from '../pages/NewJob';
+import type { Profile } from '../pages/Profile';
+import type { Protocol } from '../pages/Protocol';
 import type { ScreenId } from '../platform/ui/contract';
-import { logoutQuestion, totalOf } from './deliveryWording';
-import { findById } from './dom';
-import { openTrips, unsentOf } from './ledger';
+import { logoutQuestion, totalOf } from '../utils/deliveryWording';
+import { findById } from '../utils/dom';
+import { openTrips, unsentOf } from '../utils/ledger';
+
+/** What the side panel's controls reach. */
+export interface PanelTargets {
+  navigator: Navigator;
+  review: Pick<JobReview, 'setClickable'>;
+  dashboard: Pick<Dashboard, 'showLogFiles'>;
+}
+
+/** What the controls bound on the screens reach. */
+export interface ScreenTargets {
+  navigator: Navigator;
+  newJob: Pick<NewJob, 'getCustomers' | 'onSaveCommand'>;
+  protocol: Pick<Protocol, 'onSelectChangeInsideTab' | 'onSaveProtocolAction'>;
+  profile: Pick<Profile, 'onShow' | 'onSave' | 'onClear'>;
+}
+
+/** What the back button reaches: the recording screen's ways out, and the job list. */
+export interface BackTargets {
+  navigator: Navigator;
+  tracker: Pick<JobTracker, 'closeDocuments' | 'confirmEndTrip' | 'getIsTracking'>;
+}
 
 function onTap(id: string, handler: (event: Event) => void): void {
   findById(id)?.addEventListener('click', handler);
 }
 
 /** The side panel's controls, its hooks and the dashboard's log viewer. */
-export function bindPanel(ctx: Context): void {
-  const { app, platform } = ctx;
+export function bindPanel(ctx: Context, to: PanelTargets): void {
+  const { platform } = ctx;
   const { panel } = platform.ui;
   for (const button of document.querySelectorAll('.menu-button')) {
     button.addEventListener('click', () => panel.toggle());
   }
-  panel.onBeforeOpen(() => app.pages.jobReview?.setClickable(false));
-  panel.onBeforeClose(() => app.pages.jobReview?.setClickable(true));
+  panel.onBeforeOpen(() => to.review.setClickable(false));
+  panel.onBeforeClose(() => to.review.setClickable(true));
   onTap('panel-logout', (event) => {
     event.preventDefault();
     panel.close();
@@ -29,7 +57,7 @@ export function bindPanel(ctx: Context): void {
   });
   onTap('panel-jobs', () => {
     panel.close();
-    app.pages.jobs?.show();
+    to.navigator.showJobs();
   });
   onTap('panel-delivery', () => {
     panel.close();
@@ -39,40 +67,39 @@ export function bindPanel(ctx: Context): void {
     panel.close();
     void confirmClose(ctx);
   });
-  onTap('index-load-logs', () => app.pages.dashboard?.showLogFiles());
+  onTap('index-load-logs', () => to.dashboard.showLogFiles());
 }
 
 /** The controls that the start-up binds on the screens. */
-export function bindScreenControls(ctx: Context): void {
-  const { app, platform, utils } = ctx;
-  const { pages } = app;
+export function bindScreenControls(ctx: Context, to: ScreenTargets): void {
+  const { platform, utils } = ctx;
   onTap('jobs-add', () => {
     void platform.ui.showScreen('new-job');
-    pages.newJob?.getCustomers();
+    to.newJob.getCustomers();
   });
   findById('note-protocol-groups')?.addEventListener('ionChange', () => {
-    pages.protocol?.onSelectChangeInsideTab();
+    to.protocol.onSelectChangeInsideTab();
   });
   onTap('note-protocol-save', (event) => {
     event.preventDefault();
-    pages.protocol?.onSaveProtocolAction();
-    pages.jobReview?.showMap();
+    to.protocol.onSaveProtocolAction();
+    to.navigator.showReview();
   });
-  onTap('new-job-save', () => pages.newJob?.onSaveCommand());
+  onTap('new-job-save', () => to.newJob.onSaveCommand());
   findById('panel-user-name')?.addEventListener('dblclick', () => utils.onDebugGesture());
-  onTap('profile-save', () => pages.profile?.onSave());
-  onTap('profile-clear', () => pages.profile?.onClear());
+  onTap('profile-save', () => to.profile.onSave());
+  onTap('profile-clear', () => to.profile.onClear());
   onTap('panel-profile', () => {
     platform.ui.panel.close();
     void platform.ui.showScreen('profile');
-    pages.profile?.onShow();
+    to.profile.onShow();
   });
   onTap('profile-back', () => void platform.ui.showScreen('index'));
 }
 
 /** The hardware back button follows fixed rules; it never walks a history of screens. */
-export function bindBackButton(ctx: Context): void {
-  ctx.platform.device.onBackButton(() => routeBack(ctx));
+export function bindBackButton(ctx: Context, to: BackTargets): void {
+  ctx.platform.device.onBackButton(() => routeBack(ctx, to));
 }
 
 type BackRule = 'jobs' | 'jobs reloaded' | 'exit question' | 'recording' | 'start page';
@@ -94,14 +121,16 @@ const BACK_RULES: Record<ScreenId, BackRule> = {
   delivery: 'start page',
 };
 
-export function routeBack(ctx: Context): void {
+export function routeBack(ctx: Context, to: BackTargets): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
-  const tracker = app.pages.jobTracker;
+  const { tracker } = to;
+  // A document or log file in the in-app viewer is closed first, back to the screen under it.
+  if (platform.files.closeViewer()) return;
   // An open document card is closed first; the next press follows the rules below.
-  if (active === 'job-tracker' && tracker?.closeDocuments()) return;
+  if (active === 'job-tracker' && tracker.closeDocuments()) return;
   if (active === 'job-tracker' || app.data.isTracking) {
-    tracker?.confirmEndTrip();
+    tracker.confirmEndTrip();
     return;
   }
   app.reset();
@@ -110,13 +139,13 @@ export function routeBack(ctx: Context): void {
       void platform.ui.showScreen('jobs');
       break;
     case 'jobs reloaded':
-      app.pages.jobs?.show();
+      to.navigator.showJobs();
       break;
     case 'exit question':
       void confirmClose(ctx);
       break;
     case 'recording':
-      if (tracker?.getIsTracking()) void platform.ui.showScreen('job-tracker');
+      if (tracker.getIsTracking()) void platform.ui.showScreen('job-tracker');
       break;
     case 'start page':
       void platform.ui.showScreen(app.startPage);

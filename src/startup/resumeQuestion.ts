@@ -1,6 +1,10 @@
-import type { Context } from '../app';
-import { numberText } from './calculations';
-import { findInterruptedTrip } from './interruptedTrip';
+import type { Context } from '../context';
+import type { JobTracker } from '../pages/JobTrackerPage';
+import { numberText } from '../utils/calculations';
+import { findInterruptedTrip } from '../utils/interruptedTrip';
+
+/** What the question needs of the recording. */
+export type ResumingTracker = Pick<JobTracker, 'getIsTracking' | 'resume' | 'endInterrupted'>;
 
 export const RESUME_TITLE = 'Kontrollfahrt';
 export const RESUME_BUTTONS = ['Fortsetzen', 'Beenden'] as const;
@@ -18,19 +22,18 @@ export function resumeQuestion(jobId: number): string {
  * Asks once per run, the first time the user is on `index` (after a log-in, or at the start with stored
  * log-in data), whether a trip that was recording when the app went away goes on or ends.
  */
-export function offerResumeOnIndex(ctx: Context): void {
+export function offerResumeOnIndex(ctx: Context, tracker: ResumingTracker): void {
   let asked = false;
   ctx.platform.ui.onBeforeShow('index', () => {
     if (asked) return;
     asked = true;
-    void offerResume(ctx);
+    void offerResume(ctx, tracker);
   });
 }
 
 /** "Fortsetzen" records the trip again; "Beenden" ends it as the user's end of a recording does. */
-export async function offerResume(ctx: Context): Promise<void> {
-  const tracker = ctx.app.pages.jobTracker;
-  if (!tracker || tracker.getIsTracking()) return;
+export async function offerResume(ctx: Context, tracker: ResumingTracker): Promise<void> {
+  if (tracker.getIsTracking()) return;
   const trip = await findInterruptedTrip(ctx.db).catch(() => null);
   if (!trip || tracker.getIsTracking()) return;
   const answer = await ctx.platform.ui.confirm(resumeQuestion(trip.jobId), RESUME_TITLE, RESUME_BUTTONS);

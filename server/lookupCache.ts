@@ -1,0 +1,70 @@
+// The two lookups every upload makes, kept in memory per process: whose session a token is, and whose trip an ID
+// is. A trip never changes its owner, so that answer holds for good; a found session is asked again after a
+// minute. Only found answers are kept: a session or trip made a moment ago by another process is found in the
+// database. Both maps are bounded, the oldest entry going first.
+import type { Store, UserRow } from './store.js';
+
+export const SESSION_TTL_MS = 60_000;
+const MAX_ENTRIES = 100_000;
+
+class Bounded<V> {
+  private readonly entries = new Map<string | number, V>();
+
+  get(key: string | number): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string | number, value: V): void {
+    this.entries.delete(key);
+    if (this.entries.size >= MAX_ENTRIES)
+      this.entries.delete(this.entries.keys().next().value as string | number);
+    this.entries.set(key, value);
+  }
+
+  delete(key: string | number): void {
+    this.entries.delete(key);
+  }
+}
+
+export class LookupCache {
+  private readonly sessions = new Bounded<{ user: UserRow; until: number }>();
+  private readonly tripOwners = new Bounded<number>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+    // The name as sent: another spelling of it is asked of the store, which knows how names compare.
+    const key = `${tokenHash} ${username}`;
+    const now = this.clock();
+    const kept = this.sessions.get(key);
+    if (kept && now < kept.until) return kept.user;
+    const user = await this.store.userBySession(username, tokenHash);
+    if (user) this.sessions.set(key, { user, until: now + SESSION_TTL_MS });
+    else this.sessions.delete(key);
+    return user;
+  }
+
+  /** The ID of the user who started the trip, or undefined when there is no such trip. */
+  async tripOwner(tripId: number): Promise<number | undefined> {
+    const kept = this.tripOwners.get(tripId);
+    if (kept !== undefined) return kept;
+    const trip = await this.store.trip(tripId);
+    if (trip) this.tripOwners.set(tripId, trip.user_id);
+    return trip?.user_id;
+  }
+}
+
+const caches = new WeakMap<Store, LookupCache>();
+
+/** The cache of a store, one per store so that servers in one process keep theirs apart. */
+export function lookupsOf(store: Store): LookupCache {
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = new LookupCache(store);
+    caches.set(store, cache);
+  }
+  return cache;
+}

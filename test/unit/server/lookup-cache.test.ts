@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { LookupCache, SESSION_TTL_MS } from '../../../server/lookupCache';
+import type { Store, TripRow, UserRow } from '../../../server/store';
+
+const INSPECTOR: UserRow = { id: 7, username: 'inspektor', name: 'Inspektor Demo', password_hash: 'x' };
+
+/** A store that knows the given sessions and trips, and counts how often it is asked. */
+function fakeStore(sessions: Map<string, UserRow>, trips: Map<number, number>) {
+  const asked = { sessions: 0, trips: 0 };
+  const store = {
+    async userBySession(username: string, tokenHash: string) {
+      asked.sessions++;
+      const user = sessions.get(tokenHash);
+      return user && user.username === username ? user : undefined;
+    },
+    async trip(id: number) {
+      asked.trips++;
+      const owner = trips.get(id);
+      return owner === undefined ? undefined : ({ id, user_id: owner } as TripRow);
+    },
+  } as unknown as Store;
+  return { store, asked };
+}
+
+describe('the lookups of every upload', () => {
+  it('asks the store once for a found session, again after its minute, and every time for an unknown one', async () => {
+    const sessions = new Map([['hash-a', INSPECTOR]]);
+    const { store, asked } = fakeStore(sessions, new Map());
+    let now = 1000;
+    const cache = new LookupCache(store, () => now);
+    expect(await cache.userBySession('inspektor', 'hash-a')).toEqual(INSPECTOR);
+    expect(await cache.userBySession('inspektor', 'hash-a')).toEqual(INSPECTOR);
+    expect(asked.sessions).toBe(1);
+
+    expect(await cache.userBySession('inspektor', 'hash-b')).toBeUndefined();
+    sessions.set('hash-b', INSPECTOR);
+    // Made meanwhile, e.g. by another process: found at once.
+    expect(await cache.userBySession('inspektor', 'hash-b')).toEqual(INSPECTOR);
+    expect(asked.sessions).toBe(3);
+
+    // Another name with the same token is the store's to judge.
+    expect(await cache.userBySession('jemand', 'hash-a')).toBeUndefined();
+    expect(asked.sessions).toBe(4);
+
+    now += SESSION_TTL_MS;
+    sessions.delete('hash-a');
+    expect(await cache.userBySession('inspektor', 'hash-a')).toBeUndefined();
+    expect(asked.sessions).toBe(5);
+  });
+
+  it('keeps the owner of a found trip and asks again for a trip not found', async () => {
+    const trips = new Map([[3, 7]]);
+    const { store, asked } = fakeStore(new Map(), trips);
+    const cache = new LookupCache(store);
+    expect(await cache.tripOwner(3)).toBe(7);
+    expect(await cache.tripOwner(3)).toBe(7);
+    expect(asked.trips).toBe(1);
+    expect(await cache.tripOwner(4)).toBeUndefined();
+    trips.set(4, 8);
+    expect(await cache.tripOwner(4)).toBe(8);
+    expect(asked.trips).toBe(3);
+  });
+});
