@@ -83,23 +83,9 @@ async function metaValue(db: Database, key: string): Promise<string | undefined>
   return value === undefined || value === null ? undefined : String(value);
 }
 
-/** Whether the trip was recorded without a backend and its start still waits to be sent. */
-async function startWaits(db: Database, tripId: number): Promise<boolean> {
-  try {
-    const result = await db.query('SELECT 1 AS waiting FROM trip_start WHERE trip_id = ? AND synced = 0', [
-      tripId,
-    ]);
-    return result.rows.length > 0;
-  } catch {
-    // A store without trip starts of its own.
-    return false;
-  }
-}
-
 /**
  * The trip the store marks as recording, read back from its rows; null when none is marked. A mark whose
- * trip is gone, or never got a backend ID and has no start waiting to be sent, cannot be resumed and is
- * cleared.
+ * trip is gone, or never got a backend ID and has no start waiting for one, cannot be resumed and is cleared.
  */
 export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip | null> {
   const marked = await metaValue(db, RECORDING_TRIP_KEY);
@@ -108,7 +94,14 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   const trip = Number.isSafeInteger(tripId)
     ? (await db.query('SELECT job_id, external_id, start FROM trip WHERE id = ?', [tripId])).rows[0]
     : undefined;
-  if (!trip || !(isPositiveId(trip.external_id) || (await startWaits(db, tripId)))) {
+  // A trip recorded without a backend has no backend ID until its start is answered, and resumes all the same.
+  const startWaits =
+    trip !== undefined &&
+    (await db
+      .query('SELECT 1 FROM trip_start WHERE trip_id = ? AND synced = 0', [tripId])
+      .then((result) => result.rows.length > 0)
+      .catch(() => false));
+  if (!trip || (!isPositiveId(trip.external_id) && !startWaits)) {
     clearRecording(db);
     return null;
   }

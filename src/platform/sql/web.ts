@@ -43,6 +43,14 @@ export class WebSql implements SqlService {
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) =>
         this.worker.request<SqlReply>({ type: 'execute', db, sql, params: [...params] }).then(resultOf),
+      recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        this.worker.request<Float64Array>({
+          type: 'recordNumbers',
+          db,
+          sql,
+          params: [...params],
+          members: [...members],
+        }),
     };
     return { connection, ready };
   }

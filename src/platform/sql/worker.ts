@@ -9,5 +9,8 @@ const engine = createSqlEngine();
 serveInOrder<SqlRequest>(
   (request) => engine.handle(request),
   errorData,
-  (reply) => (reply ? transferables((reply as SqlReply).values) : []),
+  (reply) => {
+    if (reply instanceof Float64Array) return [reply.buffer];
+    return reply ? transferables((reply as SqlReply).values) : [];
+  },
 );
