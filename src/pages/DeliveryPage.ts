@@ -13,7 +13,15 @@ import {
 import { openTrips, type Refusal, refusals, type TripLedger, waitingOfAll } from '../delivery/queries';
 import { DeliveryRecords } from '../delivery/records';
 import { numberText } from '../utils/calculations';
-import { KIND_LABELS, KINDS, kindList, refusalText, storageText } from '../utils/deliveryWording';
+import {
+  KIND_LABELS,
+  KINDS,
+  kindList,
+  refusalText,
+  STORAGE_AT_RISK,
+  startText,
+  storageText,
+} from '../utils/deliveryWording';
 import { clear, findById, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { Synchronisator } from '../utils/Synchronisator';
@@ -72,7 +80,12 @@ export class Delivery {
     if (read !== this.reads) return;
     this.showSession(trips);
     const storageLine = findById('delivery-storage');
-    if (storageLine) setText(storageLine, storageText(storage.usedBytes, storage.persisted));
+    if (storageLine) setText(storageLine, storageText(storage.usedBytes));
+    const risk = findById('delivery-storage-risk');
+    if (risk) {
+      setText(risk, storage.persisted ? '' : STORAGE_AT_RISK);
+      setShown(risk, !storage.persisted);
+    }
     const empty = findById('delivery-empty');
     if (empty) setShown(empty, trips.length === 0);
     const list = findById('delivery-trips');
@@ -115,7 +128,7 @@ export class Delivery {
       { class: 'delivery-trip', 'aria-labelledby': titleId, 'data-trip-id': trip.tripId },
       h('h2', { id: titleId }, `Fahrt #${trip.tripId}`),
       h('p', { class: 'delivery-job' }, job),
-      h('p', { class: 'delivery-start' }, `Beginn: ${trip.start}`),
+      h('p', { class: 'delivery-start' }, startText(trip.start)),
       h(
         'table',
         { class: 'job-details delivery-counts' },

@@ -11,6 +11,7 @@ import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, text } from '../utils/outsideValues';
+import { noteRefusal } from '../utils/recordInput';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
 
@@ -284,6 +285,12 @@ export class Protocol {
     }
     const { currentTrip: tripId, currentJob: jobId } = app.data;
     const remarks = this.remarks();
+    // Remarks the backend would refuse could never be delivered: nothing is stored, the screen keeps them.
+    const refusal = noteRefusal(remarks);
+    if (refusal) {
+      void platform.ui.alert(refusal);
+      return;
+    }
     const data = JSON.stringify(this.entries(remarks));
     const records = new DeliveryRecords(db, () => platform.timers.now());
     // One transaction: checklist, remarks note and queue row, once per trip. When it fails nothing is

@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { CHECKLIST_MISSING, FILL_CHECKLIST } from '../delivery/notices';
 import { readLedger, refusedOf, waitingOf } from '../delivery/queries';
-import { totalOf, tripStateText } from '../utils/deliveryWording';
+import { tripStateText } from '../utils/deliveryWording';
 import { findById, h } from '../utils/dom';
 import { openChecklistOf } from './checklistLater';
 
@@ -47,7 +47,7 @@ export class TripStates {
     for (const ledger of ledgers) {
       const line = list.querySelector(`[data-trip-id="${ledger.tripId}"] .${STATE_CLASS}`);
       if (!line) continue;
-      const counts = tripStateText(totalOf(waitingOf(ledger.counts)), totalOf(refusedOf(ledger.counts)));
+      const counts = tripStateText(waitingOf(ledger.counts), refusedOf(ledger.counts));
       const missing = ledger.trip.checklistMissing;
       const text = missing ? CHECKLIST_MISSING : counts;
       if (line.textContent !== text) line.textContent = text;

@@ -153,6 +153,22 @@ export class Database {
     );
   }
 
+  /**
+   * The named number members of the JSON record in each row's first column, row after row, NaN where
+   * there is none (see `SqlConnection.recordNumbers`); rejects with the SqlError.
+   */
+  recordNumbers(
+    sql: string,
+    params: readonly BindValue[],
+    members: readonly string[],
+  ): Promise<Float64Array> {
+    return this.gate.then(() =>
+      this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+        throw toSqlError(error);
+      }),
+    );
+  }
+
   private readonly execute: Execute = (sql, params) => this.run(sql, params);
 
   /** The seven tables, then the numbered migrations; statements run in the order issued. */

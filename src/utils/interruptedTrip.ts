@@ -12,7 +12,8 @@ import { isPositiveId } from './tripId';
 export interface InterruptedTrip {
   tripId: number;
   jobId: number;
-  tripExtId: ExtId;
+  /** Null for a trip recorded without a backend whose start has not been answered yet. */
+  tripExtId: ExtId | null;
   /** Null when the job's row is gone. */
   jobExtId: ExtId | null;
   /** The backend's checklist choice of the trip start (true when it was not kept). */
@@ -121,7 +122,7 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   return {
     tripId,
     jobId,
-    tripExtId: trip.external_id as ExtId,
+    tripExtId: isPositiveId(trip.external_id) ? (trip.external_id as ExtId) : null,
     jobExtId: jobExtId === undefined || jobExtId === null ? null : (jobExtId as ExtId),
     protocol: parseProtocol(protocol),
     begin: readDate(trip.start),

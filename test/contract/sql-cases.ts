@@ -209,4 +209,39 @@ export const sqlCases: SqlCase[] = [
     },
     expected: ['string', 1, ['kept', 'next']],
   },
+  {
+    name: 'the number members of JSON records come in row order, in their place among the statements',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE r1 (id INTEGER PRIMARY KEY, trip INTEGER, rec TEXT)', []);
+      const rows: [number, string | number | null][] = [
+        [1, '{"lat":50.5,"lng":8.25,"t":1766480000000}'],
+        [1, '{'],
+        [2, '{"lat":1,"lng":1}'],
+        [1, null],
+        [1, 7],
+        [1, '{"lng":"8","lat":-33.9,"t":null,"note":"Straße"}'],
+      ];
+      for (const [trip, rec] of rows)
+        await connection.execute('INSERT INTO r1 (trip, rec) VALUES (?, ?)', [trip, rec]);
+      const read = connection.recordNumbers(
+        'SELECT rec FROM r1 WHERE trip = ? ORDER BY id',
+        [1],
+        ['lat', 'lng', 't'],
+      );
+      // Issued after the read: not seen by it.
+      const later = connection.execute('INSERT INTO r1 (trip, rec) VALUES (1, \'{"lat":2,"lng":2}\')', []);
+      const numbers = await read;
+      await later;
+      const refused = await connection.recordNumbers('SELECT rec FROM no_such_table', [], ['lat']).then(
+        () => 'read',
+        () => 'refused',
+      );
+      return [Array.from(numbers, (n) => (Number.isNaN(n) ? null : n)), refused];
+    },
+    expected: [
+      [50.5, 8.25, 1766480000000, null, null, null, null, null, null, null, null, null, -33.9, null, null],
+      'refused',
+    ],
+  },
 ];

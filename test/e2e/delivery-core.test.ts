@@ -172,7 +172,9 @@ describe('the delivery core', () => {
     await addChecklist();
     // The backend no longer knows the key the app holds.
     await page.evaluate(() =>
-      window.trasso?.app.db.query("UPDATE meta SET meta_value = 'vergessen' WHERE meta_key = 'user_authkey'"),
+      window.trasso?.app.db?.query(
+        "UPDATE meta SET meta_value = 'vergessen' WHERE meta_key = 'user_authkey'",
+      ),
     );
     await page.evaluate(() => {
       const app = window.trasso?.app;

@@ -311,7 +311,7 @@ describe('a trip recorded before the backend knew it', () => {
       INSERT INTO meta (meta_key, meta_value) VALUES ('recording_trip', '2');
     `);
     await new DeliveryRecords(ctx.db, () => 0).startTripOffline(2, { jobId: 77, note: '', email: '' });
-    expect(await findInterruptedTrip(ctx.db)).toMatchObject({ tripId: 2, tripExtId: -1 });
+    expect(await findInterruptedTrip(ctx.db)).toMatchObject({ tripId: 2, tripExtId: null });
   });
 
   it('whose start is answered with a checklist after the recording ended waits as "Protokoll fehlt"', async () => {

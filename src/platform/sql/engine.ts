@@ -8,12 +8,13 @@ import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
+import { RecordTexts } from './recordNumbers';
 import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
   /** Answers one request; failures are thrown as plain `ErrorData`. */
-  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | null>;
+  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | null>;
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
@@ -66,6 +67,8 @@ export function createSqlEngine(): SqlEngine {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
         if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
+        if (request.type === 'recordNumbers')
+          return recordNumbers(api, opened(request.db), request.sql, request.params, request.members);
         return execute(api, opened(request.db), request.sql, request.params);
       } catch (error) {
         const data = failure(error, api);
@@ -212,6 +215,46 @@ function transaction(api: Sqlite3Static, db: Database, statements: readonly SqlS
     if (api.capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/**
+ * The named number members of the JSON record in each row's first column, read and parsed here, so that
+ * only the numbers cross to the page (see `RecordTexts.numbers`).
+ */
+function recordNumbers(
+  api: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+  members: readonly string[],
+): Float64Array {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  const texts = new RecordTexts();
+  const statement = db.prepare(sql);
+  try {
+    const at = statement.pointer!;
+    refuseTrailingStatements(api, at, sql);
+    bindParams(api, db, statement, params);
+    let heap = api.wasm.heap8u();
+    for (;;) {
+      const rc = raw.sqlite3_step(at);
+      if (rc === capi.SQLITE_DONE) break;
+      if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+      if (raw.sqlite3_column_type(at, 0) !== capi.SQLITE_TEXT) {
+        texts.none();
+        continue;
+      }
+      const from = raw.sqlite3_column_text(at, 0);
+      const size = raw.sqlite3_column_bytes(at, 0);
+      // Growing the memory detaches the old view (its length becomes 0).
+      if (heap.byteLength === 0) heap = api.wasm.heap8u();
+      texts.utf8(heap, from, from + size);
+    }
+  } finally {
+    statement.finalize();
+  }
+  return texts.numbers(members);
 }
 
 /** SQLite prepares only the first statement of a text; the rest must not be dropped without a word. */

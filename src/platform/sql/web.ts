@@ -51,6 +51,14 @@ export class WebSql implements SqlService {
             statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
           })
           .then((replies) => replies.map(resultOf)),
+      recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        this.worker.request<Float64Array>({
+          type: 'recordNumbers',
+          db,
+          sql,
+          params: [...params],
+          members: [...members],
+        }),
     };
     return { connection, ready };
   }

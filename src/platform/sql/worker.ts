@@ -11,6 +11,7 @@ serveInOrder<SqlRequest>(
   errorData,
   (reply) => {
     if (!reply) return [];
+    if (reply instanceof Float64Array) return [reply.buffer];
     const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
     return replies.flatMap((one) => transferables(one.values));
   },
