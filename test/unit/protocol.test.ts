@@ -259,6 +259,19 @@ describe('saving the checklist', () => {
     expect(env.ui.texts('toast')).toEqual([]);
   });
 
+  it('a recording that waited for its checklist is finished once the checklist is saved', async () => {
+    const env = await setup();
+    const { recorder } = env.ctx;
+    recorder.setProtocol(1);
+    recorder.start();
+    recorder.stop('user');
+    expect([recorder.getState(), recorder.liveTrip()]).toEqual(['stopped', 9]);
+    await env.show();
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect([recorder.getState(), recorder.liveTrip()]).toEqual(['finished', null]);
+  });
+
   it('without groups uploads the remarks entry alone, empty when nothing was typed', async () => {
     const env = await setup({ groups: [] });
     await env.show();
