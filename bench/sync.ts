@@ -104,13 +104,28 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
         }
         return realFetch(input, init);
       };
-      const connection = (db as unknown as { connection: { execute: (...a: unknown[]) => Promise<unknown> } })
-        .connection;
+      const connection = (
+        db as unknown as {
+          connection: {
+            execute: (...a: unknown[]) => Promise<unknown>;
+            transaction: (statements: { sql: string }[]) => Promise<unknown>;
+          };
+        }
+      ).connection;
       const execute = connection.execute;
+      const transaction = connection.transaction;
       let lastMark = 0;
+      const marking = /^\s*(update\s+position\b|commit\b|end\b)/i;
       connection.execute = (...args: unknown[]) => {
-        const marks = /^\s*(update\s+position\b|commit\b|end\b)/i.test(String(args[0]));
+        const marks = marking.test(String(args[0]));
         const run = execute.apply(connection, args);
+        if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
+        return run;
+      };
+      // A batch's marks go as one transaction.
+      connection.transaction = (statements: { sql: string }[]) => {
+        const marks = statements.some((statement) => marking.test(statement.sql));
+        const run = transaction.call(connection, statements);
         if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
         return run;
       };
@@ -136,6 +151,7 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
       } finally {
         window.fetch = realFetch;
         connection.execute = execute;
+        connection.transaction = transaction;
         app.data.isTracking = false;
         app.data.currentTrip = null;
       }

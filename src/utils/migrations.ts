@@ -80,6 +80,15 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS checklist_profile (job_ext_id VARCHAR PRIMARY KEY, profile VARCHAR, loaded VARCHAR)',
     ],
   },
+  {
+    number: 4,
+    name: 'positions set aside, looked up by an index of their own',
+    up: [
+      // Each tick asks which trips have positions set aside: answered from an index as small as they are
+      // (mostly empty), which costs the marking of a batch nothing.
+      'CREATE INDEX IF NOT EXISTS position_set_aside ON position (trip_id) WHERE synced = 0 AND refused IS NOT NULL',
+    ],
+  },
 ];
 
 export interface MigrationOutcome {

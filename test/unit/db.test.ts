@@ -349,7 +349,7 @@ describe('numbered migrations', () => {
     const { platform } = await start();
     const first = migrations(platform);
     expect(first).toEqual(
-      [1, 2, 3].map((number) => ({ number, name: expect.any(String), applied: expect.any(String) })),
+      [1, 2, 3, 4].map((number) => ({ number, name: expect.any(String), applied: expect.any(String) })),
     );
     const before = rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await start(platform);
@@ -396,7 +396,7 @@ describe('numbered migrations', () => {
     expect(rows(platform, 'SELECT refusals, refused FROM position')).toEqual([
       { refusals: 0, refused: null },
     ]);
-    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2, 3]);
+    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2, 3, 4]);
     expect(errorLines(platform)).toEqual([]);
   });
 

@@ -405,11 +405,9 @@ describe('batches', () => {
     const env = await setup();
     env.addPositions(1, 12_000);
     backend(env);
-    const transaction = vi.spyOn(env.ctx.db, 'transaction');
+    const query = vi.spyOn(env.ctx.db, 'query');
     await env.sync.syncWaypoint(1);
-    const marks = transaction.mock.calls
-      .flatMap(([statements]) => statements)
-      .filter(([sql]) => sql.startsWith('UPDATE position SET synced = 1'));
+    const marks = query.mock.calls.filter(([sql]) => sql.startsWith('UPDATE position'));
     expect(marks.map(([, params]) => params?.length)).toEqual([5000, 5000, 2000]);
     expect(env.count('SELECT COUNT(*) AS n FROM position WHERE synced = 0')).toBe(0);
   });

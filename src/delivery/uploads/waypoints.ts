@@ -66,34 +66,36 @@ export async function markPositions(db: Database, ids: readonly number[]): Promi
 }
 
 /**
- * The marks of one answered batch, in one transaction: the listed positions are acknowledged; the batch's
- * others (the positions from `first` to `last` still unsent) count one refusal, and the third in a row sets
- * them aside with the reply's text. Gives the number set aside now.
+ * The marks of one answered batch. The listed positions are acknowledged, one statement for any batch, as
+ * long as every sent one is listed. Otherwise, in one transaction, the sent ones not listed count one
+ * refusal each, and the third in a row sets them aside with the reply's text. Gives the number set aside now.
  */
 export async function markBatch(
   db: Database,
-  tripId: number,
+  sent: readonly number[],
   listed: readonly number[],
-  first: number,
-  last: number,
   reply: unknown,
 ): Promise<number> {
-  const statements: [string, number[] | (string | number)[]][] = [];
+  const acknowledged = new Set(listed);
+  const unlisted = sent.filter((id) => !acknowledged.has(id));
+  if (unlisted.length === 0) {
+    await markPositions(db, listed);
+    return 0;
+  }
+  const marks = (ids: readonly number[]) => new Array(ids.length).fill('?').join(',');
+  const statements: [string, (string | number)[]][] = [];
   for (let start = 0; start < listed.length; start += MARK_CHUNK) {
     const chunk = listed.slice(start, start + MARK_CHUNK);
-    statements.push([
-      `UPDATE position SET synced = 1 WHERE id IN (${new Array(chunk.length).fill('?').join(',')})`,
-      chunk,
-    ]);
+    statements.push([`UPDATE position SET synced = 1 WHERE id IN (${marks(chunk)})`, chunk]);
   }
-  const unlisted = 'trip_id = ? AND id BETWEEN ? AND ? AND synced = 0 AND refused IS NULL';
+  // A batch stays below the bound parameters of one statement (MARK_CHUNK).
   statements.push([
-    `UPDATE position SET refusals = refusals + 1, refused = CASE WHEN refusals + 1 >= ? THEN ? ELSE NULL END WHERE ${unlisted}`,
-    [REFUSALS_TO_SET_ASIDE, refusalText(reply), tripId, first, last],
+    `UPDATE position SET refusals = refusals + 1, refused = CASE WHEN refusals + 1 >= ? THEN ? ELSE NULL END WHERE id IN (${marks(unlisted)}) AND synced = 0 AND refused IS NULL`,
+    [REFUSALS_TO_SET_ASIDE, refusalText(reply), ...unlisted],
   ]);
   statements.push([
-    'SELECT COUNT(*) AS n FROM position WHERE trip_id = ? AND id BETWEEN ? AND ? AND refused IS NOT NULL AND refusals = ?',
-    [tripId, first, last, REFUSALS_TO_SET_ASIDE],
+    `SELECT COUNT(*) AS n FROM position WHERE id IN (${marks(unlisted)}) AND refused IS NOT NULL AND refusals = ?`,
+    [...unlisted, REFUSALS_TO_SET_ASIDE],
   ]);
   const results = await db.transaction(statements);
   return Number(results[results.length - 1].rows[0]?.n ?? 0);
@@ -204,13 +206,10 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
           syncLog(s, maskSecrets(outcome.reply), 'ERROR', ids.extTripId);
         } else if (!Array.isArray(listed)) return;
         else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
-        const first = rows[0].id;
         marking = markBatch(
           db,
-          tripId,
+          rows.map((row) => row.id),
           acknowledgedIds(Array.isArray(listed) ? listed : []),
-          first,
-          nextAfter,
           outcome.reply,
         ).then(
           (setAside) => {
@@ -222,7 +221,6 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
                 ids.extTripId,
               );
             }
-            recordsChanged(s);
             return true;
           },
           (error: unknown) => {
@@ -241,8 +239,9 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
         data = next.data;
       }
     } finally {
-      // The run ends with the last marks written.
+      // The run ends with the last marks written; the displays read them once.
       await marked();
+      recordsChanged(s);
     }
   });
 }
