@@ -198,12 +198,15 @@ async function peakHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ r
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const main = events.find(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  // The main threads of the renderers (an idle one may stand by beside the page's).
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
   );
   let peak = usedSize;
   for (const event of events) {
-    if (main && event.tid !== main.tid) continue;
+    if (!mains.has(event.tid)) continue;
     const before = event.args?.usedHeapSizeBefore ?? event.args?.data?.jsHeapSizeUsed ?? 0;
     if (before > peak) peak = before;
   }

@@ -21,6 +21,7 @@ import {
   type UserRow,
   type Waypoint,
 } from '../store.js';
+import { WriteBatcher } from '../writeBatcher.js';
 
 /** The columns and their order follow the SQLite store's, so that both list the same rows alike. */
 const MIGRATIONS: readonly string[] = [
@@ -489,11 +490,18 @@ export class PostgresStore implements Store {
     );
   }
 
+  /** Uploads of the same moment share one statement. */
+  addWaypoints(points: readonly Waypoint[]): Promise<void> {
+    return this.waypointBatches.add(points);
+  }
+
+  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points));
+
   /**
    * One statement per batch, and so one transaction: the points travel as one array per column, so that the
    * statement binds 7 values whatever their number.
    */
-  async addWaypoints(points: readonly Waypoint[]): Promise<void> {
+  private async writeWaypoints(points: readonly Waypoint[]): Promise<void> {
     if (points.length === 0) return;
     const [trip, local, job, lat, lon, time] = [[], [], [], [], [], []] as number[][];
     for (const p of points) {

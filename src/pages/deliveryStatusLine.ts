@@ -1,11 +1,14 @@
 import '../styles/delivery.css';
 import type { Context } from '../context';
+import { START_PENDING, sessionEndedText } from '../delivery/notices';
+import { refusedOf, type TripLedger, tripLedger, waitingOf } from '../delivery/queries';
 import { deliveredUntilMs, type RecordMarks, recordMarks, waitsSince } from '../utils/deliveredUntil';
-import { statusLineText } from '../utils/deliveryWording';
-import { findById } from '../utils/dom';
-import { refusedOf, tripLedger, waitingOf } from '../utils/ledger';
+import { kindList, statusLineText } from '../utils/deliveryWording';
+import { findById, setShown } from '../utils/dom';
+import { Synchronisator } from '../utils/Synchronisator';
 
 export const STATUS_LINE_ID = 'job-tracker-delivery';
+const LOGIN_BUTTON_ID = 'job-tracker-login';
 
 /**
  * The recording screen's line that says what of the current trip is still on the device. It is read from
@@ -26,10 +29,16 @@ export class DeliveryStatusLine {
       if (platform.ui.activeScreen() === 'job-tracker') void this.refresh();
     };
     app.events.on('sync_tick', () => void this.onRound().then(whenShown));
+    // At once when a record changes its state, not only at the next tick: a line read before an
+    // acknowledgement must not stand for five seconds (it said "40 Punkte warten" when none did).
+    app.events.on('records_changed', whenShown);
     app.events.on('start_tracking', whenShown);
     app.events.on('stop_tracking', whenShown);
     app.reachability.onChange(whenShown);
     platform.ui.onBeforeShow('job-tracker', () => void this.refresh());
+    findById(LOGIN_BUTTON_ID)?.addEventListener('click', () => {
+      void platform.ui.showScreen('login');
+    });
   }
 
   /** At each round of the loop: what the live trip has stored now, and what it had at the round before. */
@@ -62,19 +71,16 @@ export class DeliveryStatusLine {
     const { app, db } = this.ctx;
     const read = ++this.reads;
     const tripId = app.data.currentTrip;
+    const sessionEnded = Synchronisator.getInstance(this.ctx).session.ended;
     let text = '';
     if (tripId !== null) {
       try {
         const ledger = await tripLedger(db, tripId);
         if (ledger) {
           const waiting = waitingOf(ledger.counts);
-          text = statusLineText({
-            waiting,
-            refused: refusedOf(ledger.counts),
-            offline: app.reachability.offline,
-            // A trip end waits for no round: it is named.
-            deliveredUntil: waiting.tripEnd > 0 ? null : await this.deliveredUntil(tripId),
-          });
+          // A trip end waits for no round: it is named.
+          const until = waiting.tripEnd > 0 || sessionEnded ? null : await this.deliveredUntil(tripId);
+          text = lineOf(ledger, sessionEnded, app.reachability.offline, until);
         }
       } catch {
         // A store that cannot be read leaves the last text; the next tick reads again.
@@ -84,5 +90,20 @@ export class DeliveryStatusLine {
     if (read !== this.reads) return;
     const element = findById(STATUS_LINE_ID);
     if (element && element.textContent !== text) element.textContent = text;
+    const login = findById(LOGIN_BUTTON_ID);
+    if (login) setShown(login, sessionEnded);
   }
+}
+
+/** The line of one trip: the session's notice while it has ended, else the counts (after the start's notice). */
+export function lineOf(
+  ledger: TripLedger,
+  sessionEnded: boolean,
+  offline: boolean,
+  deliveredUntil: number | null = null,
+): string {
+  const waiting = waitingOf(ledger.counts);
+  if (sessionEnded) return sessionEndedText(kindList(waiting));
+  const counts = statusLineText({ waiting, refused: refusedOf(ledger.counts), offline, deliveredUntil });
+  return ledger.trip.startPending && !ledger.trip.startRefused ? `${START_PENDING} · ${counts}` : counts;
 }

@@ -141,10 +141,26 @@ export function storageText(usedBytes: number): string {
 /** Said while the browser has not promised to keep the storage. */
 export const STORAGE_AT_RISK = 'Der Browser kann diese Daten löschen – App zum Startbildschirm hinzufügen.';
 
-/** "Beginn: 25.12.2026, 13:15" from the stored date text; the text as stored when it is no date. */
-export function startText(stored: string): string {
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * "25.12.2026, 13:15" out of a stored date text ("Fri Dec 25 2026 13:15:05 GMT+0100 (…)"): the device's clock
+ * when it was written, whatever zone the device is in now. Another date text goes through the date parser;
+ * a text that is no date stays as it is.
+ */
+export function storedDateText(stored: string): string {
+  const parts = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2})/.exec(stored);
+  const month = parts ? MONTHS.indexOf(parts[1]) : -1;
+  if (parts && month >= 0) {
+    return `${parts[2]}.${String(month + 1).padStart(2, '0')}.${parts[3]}, ${parts[4]}:${parts[5]}`;
+  }
   const ms = Date.parse(stored);
-  return `Beginn: ${Number.isFinite(ms) ? dateTimeText(ms) : stored}`;
+  return Number.isFinite(ms) ? dateTimeText(ms) : stored;
+}
+
+/** "Beginn: 25.12.2026, 13:15" from the trip's stored start. */
+export function startText(stored: string): string {
+  return `Beginn: ${storedDateText(stored)}`;
 }
 
 /**

@@ -113,7 +113,7 @@ async function showTrips(): Promise<void> {
 }
 
 beforeAll(async () => {
-  env = await startEnv({ faults: true });
+  env = await startEnv({ faults: true, viewport: { width: 412, height: 915 } });
   page = env.page;
   const login = (await backendCall('api/user/login', {
     class: 'LoginHandler',

@@ -6,6 +6,7 @@ import { SCREENS } from '../../src/platform/ui/contract';
 import { NOTICE_MS } from '../../src/platform/ui/notice';
 import { openApp, passSplash, seedTrip, startEnv, type TestEnv, waitForStore } from './harness';
 import { noticeCover, noticeNow } from './messages';
+import { audit, expectClean } from './screenAudit';
 
 let env: TestEnv;
 let page: Page;
@@ -90,5 +91,31 @@ describe('the notice banner', () => {
     expect(cover.coveredPx, cover.covered.join(', ')).toBe(0);
     expect(moved).toBe(0);
     await page.setViewportSize({ width: 412, height: 915 });
+  });
+
+  it('the new states pass the screen checks: a notice, kept details with their "Stand", the storage line', async () => {
+    await page.evaluate(() => window.trasso!.app.platform.ui.showScreen('job-tracker'));
+    await page.evaluate((t) => window.trasso!.app.platform.ui.notice(t), SHORT);
+    const withNotice = await audit(page, 'recording, a notice shown');
+    console.log(JSON.stringify({ screen: 'recording, a notice shown', contrast: withNotice.lowestContrast }));
+    expectClean(withNotice);
+    await page.clock.runFor(NOTICE_MS + 100);
+
+    // Details as last loaded; the backend refuses the seeded key, so they stay with their "Stand".
+    await page.evaluate(async () => {
+      const app = window.trasso!.app;
+      await app.db!.query(
+        'INSERT OR REPLACE INTO job_details (job_id, details, loaded) VALUES (1, \'{"jobcustomer":"Stadtwerke","city":"Mainz","street":"Markt 1","responsible":"Frau Berger","phone":"06131 12345"}\', 1766664900000)',
+      );
+      app.data.currentJob = 1;
+      app.pages.tripOverview!.loadTripData();
+      await app.platform.ui.showScreen('trip-overview');
+    });
+    await expect.poll(() => page.locator('#trip-overview-stand').isVisible()).toBe(true);
+    expectClean(await audit(page, 'job details as last loaded'));
+
+    await page.evaluate(() => window.trasso!.app.platform.ui.showScreen('delivery'));
+    await expect.poll(() => page.locator('#delivery-storage').textContent()).toMatch(/^Speicher: /);
+    expectClean(await audit(page, 'delivery, storage line'));
   });
 });

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Delivery } from '../../src/pages/DeliveryPage';
 import { DeliveryStatusLine } from '../../src/pages/deliveryStatusLine';
 import { TripOverview } from '../../src/pages/TripOverviewPage';
-import { dateTimeText } from '../../src/utils/germanDates';
 import { askPersistenceAtFirstLogin } from '../../src/utils/storagePersistence';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
@@ -166,7 +165,7 @@ describe('the "Übertragung" screen', () => {
         title: 'Fahrt #1',
         lines: [
           'Stadtwerke · Auftrag 501',
-          `Beginn: ${dateTimeText(Date.parse('Mon Dec 21 2026 08:00:00 GMT+0100 (CET)'))}`,
+          'Beginn: 21.12.2026, 08:00',
           '1 Notiz abgelehnt: Fahrt unbekannt',
         ],
         counts: ['Punkte 150 / 4', 'Bilder 2 / 0', 'Notizen 2 / 0'],

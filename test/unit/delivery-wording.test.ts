@@ -116,9 +116,11 @@ describe('the other delivery texts', () => {
   });
 
   it.each([
-    // Stored as the device's date text of its own time zone.
-    [new Date(2026, 11, 25, 13, 15, 5).toString(), 'Beginn: 25.12.2026, 13:15'],
-    [new Date(2026, 11, 21, 8, 0, 0).toString(), 'Beginn: 21.12.2026, 08:00'],
+    ['Fri Dec 25 2026 13:15:05 GMT+0100 (Mitteleuropäische Normalzeit)', 'Beginn: 25.12.2026, 13:15'],
+    ['Mon Dec 21 2026 08:00:00 GMT+0100 (CET)', 'Beginn: 21.12.2026, 08:00'],
+    // The clock as written, also when the device is in another zone now.
+    ['Wed Jul 01 2026 23:59:59 GMT-0400 (Eastern Daylight Time)', 'Beginn: 01.07.2026, 23:59'],
+    [new Date(2026, 0, 5, 7, 3).toISOString(), 'Beginn: 05.01.2026, 07:03'],
     ['kein Datum', 'Beginn: kein Datum'],
   ])('the start %s reads "%s"', (stored, expected) => {
     expect(startText(stored)).toBe(expected);

@@ -747,7 +747,7 @@ describe('the ways out of a recording', () => {
     expect(h.ctx.platform.position.watches.size).toBe(recording ? 1 : 0);
     expect(h.ctx.app.data.isTracking).toBe(appTracking);
     expect(h.rows('trip_ended')).toEqual(
-      ended ? [{ id: 1, trip_id: h.trip, job_id: 3, refusals: 0, refused: null }] : [],
+      ended ? [{ id: 1, trip_id: h.trip, job_id: 3, refusals: 0, refused: null, without_set_aside: 0 }] : [],
     );
     expect(ui.texts('screen')).toEqual(screens);
     expect(h.showMap).toHaveBeenCalledTimes(showMap);

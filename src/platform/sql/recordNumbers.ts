@@ -1,7 +1,6 @@
 const decoder = new TextDecoder();
 const COMMA = 0x2c;
 const OPEN = 0x5b;
-const CLOSE = 0x5d;
 const NULL_TEXT = new TextEncoder().encode('null');
 
 /**
@@ -37,35 +36,16 @@ export class RecordTexts {
    * member of a row that is no JSON object, is NaN.
    */
   numbers(members: readonly string[]): Float64Array {
-    const records = this.records();
-    const width = members.length;
-    const out = new Float64Array(records.length * width);
-    for (let row = 0, at = 0; row < records.length; row++, at += width) {
-      const record = records[row];
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        out.fill(Number.NaN, at, at + width);
-        continue;
-      }
-      for (let m = 0; m < width; m++) {
-        const value = (record as Record<string, unknown>)[members[m]];
-        out[at + m] = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
-      }
-    }
-    return out;
+    return membersOf(this.records(), members);
   }
 
   /** Each row's record parsed, null where it is no JSON. */
   private records(): unknown[] {
     const rows = this.ends.length;
     if (rows === 0) return [];
-    this.bytes[this.length - 1] = CLOSE;
-    try {
-      const all: unknown = JSON.parse(decoder.decode(this.bytes.subarray(0, this.length)));
-      // A row that is not exactly one JSON value breaks the text or the count: then row by row.
-      if (Array.isArray(all) && all.length === rows) return all;
-    } catch {
-      // as below
-    }
+    // Without the opening bracket and the separator after the last row.
+    const all = recordList(decoder.decode(this.bytes.subarray(1, this.length - 1)), rows);
+    if (all) return all;
     const records: unknown[] = new Array(rows);
     let start = 1;
     for (let row = 0; row < rows; row++) {
@@ -89,4 +69,39 @@ export class RecordTexts {
     bytes.set(this.bytes.subarray(0, this.length));
     this.bytes = bytes;
   }
+}
+
+/**
+ * The records of `count` rows whose texts stand one after the other, each followed by a comma but the last,
+ * parsed at once; null when that is not exactly `count` JSON values (a row that is no JSON, or holds two).
+ */
+export function recordList(joined: string, count: number): unknown[] | null {
+  if (count === 0) return [];
+  try {
+    const all: unknown = JSON.parse(`[${joined}]`);
+    return Array.isArray(all) && all.length === count ? all : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The named members of each record, record after record: a member that is no finite number, and every
+ * member of a record that is no JSON object, is NaN.
+ */
+export function membersOf(records: readonly unknown[], members: readonly string[]): Float64Array {
+  const width = members.length;
+  const out = new Float64Array(records.length * width);
+  for (let row = 0, at = 0; row < records.length; row++, at += width) {
+    const record = records[row];
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      out.fill(Number.NaN, at, at + width);
+      continue;
+    }
+    for (let m = 0; m < width; m++) {
+      const value = (record as Record<string, unknown>)[members[m]];
+      out[at + m] = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
+    }
+  }
+  return out;
 }
