@@ -45,6 +45,7 @@ interface State {
   waypoints: Record<string, number[]>;
   notes: { trip_id: number; note: string }[];
   images: { trip_id: number }[];
+  checklist: { trip_id: number; key: string }[];
 }
 
 let env: TestEnv;
@@ -200,6 +201,64 @@ describe('a trip begun without an answer from the backend', () => {
     expect(s2.images.filter((n) => n.trip_id === started.id)).toHaveLength(1);
     console.log(
       `offline start: stored ${JSON.stringify(await stored(trip))}, arrived positions ${s2.waypoints[String(started.id)].length}, notes 1, pictures 1, trip starts 1, trip ends ${s2.trips.find((t) => t.id === started.id)?.endCount}`,
+    );
+  }, 180_000);
+});
+
+describe('a checklist trip whose recording ends before the backend is back', () => {
+  it('waits as "Protokoll fehlt", is filled later, delivered, and ends once', async () => {
+    const before = (await state()).trips.length;
+    await unreachable();
+    // Rheinallee 12: a job whose trips need a checklist, which only the start's answer tells.
+    const trip = await startTripWithoutServer('Rheinallee 12', 'Vor der Rückkehr beendet');
+    await drive(20, 24);
+    // The position the last trip left off at comes first, then the four of this drive.
+    await expect.poll(async () => (await stored(trip)).positions).toBeGreaterThanOrEqual(4);
+    await endRecording();
+    const { positions } = await stored(trip);
+    // The answer has not come: the recording ends as one without a checklist does.
+    await expect.poll(() => activeScreen(page), { timeout: 15_000 }).toBe('job-review');
+
+    await clearFaults(env.backend);
+    await expect.poll(async () => (await state()).trips.length, { timeout: 60_000 }).toBe(before + 1);
+    const s1 = await state();
+    const started = s1.trips[s1.trips.length - 1];
+    expect(started.note).toBe('Vor der Rückkehr beendet');
+    await expect
+      .poll(async () => (await state()).waypoints[String(started.id)]?.length ?? 0, { timeout: 60_000 })
+      .toBe(positions);
+
+    await page.evaluate(() => window.trasso!.app.platform.ui.showScreen('delivery'));
+    const delivery = page.locator('#delivery');
+    const fill = delivery.locator('.delivery-fill-checklist');
+    await fill.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await delivery.locator('.delivery-checklist-missing').first().textContent()).toBe(
+      'Protokoll fehlt',
+    );
+    // Without its checklist the trip does not end.
+    expect((await state()).trips.find((t) => t.id === started.id)?.endCount).toBe(0);
+
+    await fill.click();
+    await expect.poll(() => activeScreen(page), { timeout: 15_000 }).toBe('note-protocol');
+    await page.locator('#note-protocol-groups .protocol-switch').first().waitFor({ state: 'attached' });
+    await page.locator('#note-protocol-save').click();
+    await expect
+      .poll(async () => (await state()).checklist.filter((e) => e.trip_id === started.id).length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await state()).trips.find((t) => t.id === started.id)?.endCount ?? 0, {
+        timeout: 60_000,
+      })
+      .toBe(1);
+    const s2 = await state();
+    const entries = s2.checklist.filter((e) => e.trip_id === started.id);
+    expect(new Set(entries.map((e) => e.key)).size).toBeGreaterThan(0);
+    expect(s2.trips).toHaveLength(before + 1);
+    expect(s2.waypoints[String(started.id)]).toHaveLength(positions);
+    console.log(
+      `offline start, checklist later: stored positions ${positions}, arrived ${s2.waypoints[String(started.id)].length}, checklist entries ${entries.length}, trip starts 1, trip ends ${s2.trips.find((t) => t.id === started.id)?.endCount}`,
     );
   }, 180_000);
 });
