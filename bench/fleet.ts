@@ -20,6 +20,7 @@ import type { Device, DeviceFigures, DevicePlan } from './load/fleet-devices';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SECONDS = Number(process.env.FLEET_SECONDS || 60);
+const WARMUP_SECONDS = Number(process.env.FLEET_WARMUP_SECONDS ?? 10);
 const LOGIN_SECONDS = Number(process.env.FLEET_LOGIN_SECONDS || 10);
 const DEVICES_PER_GENERATOR = 5000;
 const CONNECTIONS_PER_GENERATOR = 32;
@@ -107,7 +108,7 @@ async function startServer(
 ): Promise<Server> {
   // FLEET_PROFILE_DIR: a CPU profile of each backend process, for finding what is slow.
   const profile =
-    process.env.FLEET_PROFILE_DIR && kind === 'backend'
+    process.env.FLEET_PROFILE_DIR && (kind === 'backend' || process.env.FLEET_PROFILE_BARE)
       ? ['--cpu-prof', '--cpu-prof-dir', process.env.FLEET_PROFILE_DIR]
       : [];
   const child = spawn(
@@ -189,6 +190,7 @@ async function drive(server: Server, devices: Device[], dir: string): Promise<Ru
         await startGenerator(
           {
             origin: `http://127.0.0.1:${server.port}`,
+            warmupMs: WARMUP_SECONDS * 1000,
             durationMs: SECONDS * 1000,
             connections: CONNECTIONS_PER_GENERATOR,
             devices: share,
@@ -199,8 +201,10 @@ async function drive(server: Server, devices: Device[], dir: string): Promise<Ru
       );
     }
     const startAt = Date.now() + 500;
-    const cpuBefore = cpuMs(server.pid);
     for (const generator of generators) generator.child.stdin?.end(`${startAt}\n`);
+    const measuredFrom = startAt + WARMUP_SECONDS * 1000;
+    await new Promise((resolve) => setTimeout(resolve, measuredFrom - Date.now()));
+    const cpuBefore = cpuMs(server.pid);
     const results = await Promise.all(generators.map((generator) => generator.result));
     const cpu = cpuMs(server.pid) - cpuBefore;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -217,7 +221,7 @@ async function drive(server: Server, devices: Device[], dir: string): Promise<Ru
       errorSamples: results.flatMap((r) => r.errorSamples).slice(0, 3),
       cpuMsPerRequest: cpu / requests,
       pointsSent: sum((r) => r.pointsSent),
-      notesSent: sum((r) => r.noteRequests),
+      notesSent: sum((r) => r.notesSent),
       maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
     };
   } finally {

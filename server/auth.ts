@@ -45,5 +45,5 @@ export async function sessionUser(store: Store, params: Params): Promise<UserRow
   const user = params.get('user');
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;
-  return lookupsOf(store).userBySession(user, hashToken(token));
+  return lookupsOf(store).userBySession(user, token, () => store.userBySession(user, hashToken(token)));
 }

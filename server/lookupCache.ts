@@ -35,13 +35,18 @@ export class LookupCache {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+  /** The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept. */
+  async userBySession(
+    username: string,
+    token: string,
+    ask: () => Promise<UserRow | undefined>,
+  ): Promise<UserRow | undefined> {
     // The name as sent: another spelling of it is asked of the store, which knows how names compare.
-    const key = `${tokenHash} ${username}`;
+    const key = `${token.length}:${token}${username}`;
     const now = this.clock();
     const kept = this.sessions.get(key);
     if (kept && now < kept.until) return kept.user;
-    const user = await this.store.userBySession(username, tokenHash);
+    const user = await ask();
     if (user) this.sessions.set(key, { user, until: now + SESSION_TTL_MS });
     else this.sessions.delete(key);
     return user;

@@ -121,6 +121,8 @@ function deviceReady(app: RunningApp): void {
   pages.tripOverview = tripOverview;
   tripOverview.beforeShow();
   app.synchronisator = Synchronisator.getInstance(ctx);
+  // The loop asks the recorder which trip is live, never a screen.
+  app.synchronisator.useLiveTrip(recorder);
   app.synchronisator.startSynchronisation();
   pages.protocol = Protocol.getInstance(ctx, recorder);
   pages.newJob = NewJob.getInstance(ctx, navigator);

@@ -21,17 +21,22 @@ export interface Device {
 
 export interface DevicePlan {
   origin: string;
+  /** Sent before the measured time, at the same rate: the servers' code and lookups warm up. */
+  warmupMs: number;
   durationMs: number;
   connections: number;
   devices: Device[];
 }
 
 export interface DeviceFigures {
-  /** Acknowledgement latencies in ms of the requests due within the run. */
+  /** Acknowledgement latencies in ms of the requests due within the measured time. */
   latencies: number[];
+  /** Requests due within the measured time. */
   waypointRequests: number;
   noteRequests: number;
+  /** Points and notes sent in all, warm-up included. */
   pointsSent: number;
+  notesSent: number;
   pointsAcknowledged: number;
   notesAcknowledged: number;
   errors: number;
@@ -60,6 +65,7 @@ const figures: DeviceFigures = {
   waypointRequests: 0,
   noteRequests: 0,
   pointsSent: 0,
+  notesSent: 0,
   pointsAcknowledged: 0,
   notesAcknowledged: 0,
   errors: 0,
@@ -76,6 +82,8 @@ function failed(reason: string): void {
   if (figures.errorSamples.length < 5) figures.errorSamples.push(reason);
 }
 
+let measuredFrom = Number.POSITIVE_INFINITY;
+
 async function post(path: string, body: string, due: number): Promise<unknown | undefined> {
   try {
     const { statusCode, body: reply } = await pool.request({
@@ -85,7 +93,7 @@ async function post(path: string, body: string, due: number): Promise<unknown | 
       body,
     });
     const text = await reply.text();
-    figures.latencies.push(performance.now() - due);
+    if (due >= measuredFrom) figures.latencies.push(performance.now() - due);
     if (statusCode !== 200) {
       failed(`${path} answered ${statusCode}`);
       return undefined;
@@ -112,7 +120,7 @@ async function sendWaypoints(device: Device, due: number): Promise<void> {
         `"localId":${id},"timestamp":${1766480000000 + id * 1000}}`,
     );
   }
-  figures.waypointRequests++;
+  if (due >= measuredFrom) figures.waypointRequests++;
   figures.pointsSent += POINTS_PER_BATCH;
   const data = (await post(
     '/api/note/addwaypoints',
@@ -128,7 +136,8 @@ async function sendWaypoints(device: Device, due: number): Promise<void> {
 }
 
 async function sendNote(device: Device, due: number): Promise<void> {
-  figures.noteRequests++;
+  if (due >= measuredFrom) figures.noteRequests++;
+  figures.notesSent++;
   const localId = nextNote++;
   const data = await post(
     '/api/note/add',
@@ -168,7 +177,8 @@ function dueOf(stream: Stream, start: number): number {
 }
 
 async function run(start: number): Promise<void> {
-  const end = start + plan.durationMs;
+  measuredFrom = start + plan.warmupMs;
+  const end = measuredFrom + plan.durationMs;
   const streams = [
     streamOf(WAYPOINT_PERIOD_MS, (d) => d.waypointPhase, sendWaypoints),
     streamOf(NOTE_PERIOD_MS, (d) => d.notePhase, sendNote),

@@ -77,7 +77,12 @@ function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly Sq
 const engine = createSqlEngine();
 serveInOrder<BenchSqlRequest>(
   async (request) => {
-    if (request.type === 'open' || request.type === 'execute' || request.type === 'recordNumbers')
+    if (
+      request.type === 'open' ||
+      request.type === 'execute' ||
+      request.type === 'recordNumbers' ||
+      request.type === 'transaction'
+    )
       return engine.handle(request);
     const { api, db } = await engine.database(request.db);
     try {
@@ -91,6 +96,7 @@ serveInOrder<BenchSqlRequest>(
   // The app's replies move as the app's worker moves them.
   (reply) => {
     if (reply instanceof Float64Array) return [reply.buffer];
+    if (Array.isArray(reply)) return (reply as SqlReply[]).flatMap((one) => transferables(one.values));
     const values = (reply as Partial<SqlReply> | null)?.values;
     return values ? transferables(values) : [];
   },

@@ -22,6 +22,7 @@ import {
   type Waypoint,
 } from '../store.js';
 import { WaypointWriter } from '../waypointWriter.js';
+import { WriteBatcher } from '../writeBatcher.js';
 
 const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -459,8 +460,13 @@ export class SqliteStore implements Store {
 
   /** Stores the points not yet stored, on the writer thread; duplicates are ignored. */
   addWaypoints(points: readonly Waypoint[]): Promise<void> {
-    return this.waypoints.write(points, now());
+    return this.waypointBatches.add(points);
   }
+
+  /** Uploads of the same moment share one message to the writer thread and one commit. */
+  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) =>
+    this.waypoints.write(points, now()),
+  );
 
   /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {

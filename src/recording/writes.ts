@@ -1,9 +1,8 @@
-import type { BindValue, Database } from '../utils/DB';
-import { clearRecording } from '../utils/recordingMark';
+import { DeliveryRecords } from '../delivery/records';
+import type { Database } from '../utils/DB';
 
 /**
- * What a recording writes to the store. The delivery records answer it with the same operations; until then
- * the statements below do, one each (the store runs them in the order issued).
+ * What a recording writes to the store; the delivery records answer it.
  */
 export interface RecordingWrites {
   /** A kept fix of the recording. */
@@ -18,35 +17,7 @@ export interface RecordingWrites {
   leaveRecording(tripId: number | null): Promise<void>;
 }
 
-/** The writes as plain statements of the local store. */
+/** The writes through the delivery records, which own every record's state. */
 export function storeWrites(db: Database, now: () => number): RecordingWrites {
-  const run = (sql: string, params: readonly BindValue[]) => db.query(sql, params).then(() => undefined);
-  return {
-    recordFix: (tripId, record) =>
-      run('INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)', [tripId, record]),
-    addPicture: (tripId, record, uri) =>
-      run('INSERT INTO image (trip_id, posJsonObj, created, uri) VALUES (?, ?, ?, ?)', [
-        tripId,
-        record,
-        new Date(now()),
-        uri,
-      ]),
-    addNote: (tripId, text, record) =>
-      run('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
-        tripId,
-        text,
-        record,
-        new Date(now()),
-      ]),
-    queueTripEnd: (tripId, jobId) => {
-      const queued = run('INSERT INTO trip_ended (trip_id, job_id) VALUES (?, ?)', [tripId, jobId]);
-      // After the queue row: statements run in order, so the trip is never unmarked and unqueued at once.
-      clearRecording(db);
-      return queued;
-    },
-    leaveRecording: () => {
-      clearRecording(db);
-      return Promise.resolve();
-    },
-  };
+  return new DeliveryRecords(db, now);
 }

@@ -191,6 +191,21 @@ describe('a PDF inside the app', () => {
       const content = document.querySelector('#trip-overview ion-content') as HTMLIonContentElement | null;
       return (await content?.getScrollElement())?.scrollTop ?? 0;
     });
+    // The decoders of scanned pages and the standard fonts are kept on the device with the app.
+    const kept = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const cache of await caches.keys())
+        for (const request of await (await caches.open(cache)).keys())
+          names.push(new URL(request.url).pathname);
+      return names.filter((name) => name.startsWith('/pdfjs/')).sort();
+    });
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        '/pdfjs/standard_fonts/LiberationSans-Regular.ttf',
+        '/pdfjs/wasm/jbig2.wasm',
+        '/pdfjs/wasm/openjpeg.wasm',
+      ]),
+    );
     await env.browser.context.setOffline(true);
     try {
       await doubleTap('Anordnung');

@@ -150,9 +150,12 @@ describe('an offline start', () => {
     db.prepare('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)').run();
     const { ui, http, upload } = ctx.platform;
     let answering = false;
-    http.handler = () =>
+    // Once answering, the backend refuses the note but still takes the stored auth key.
+    http.handler = (req) =>
       answering
-        ? { status: 200, text: '{"success":false,"error":"kaputt"}' }
+        ? req.url.endsWith('api/user/login')
+          ? { status: 200, text: '{"success":true,"data":{}}' }
+          : { status: 200, text: '{"success":false,"error":"kaputt"}' }
         : { status: 0, text: '', error: 'Failed to fetch' };
     upload.handler = () => Promise.reject({ status: 0, message: 'Failed to fetch', text: '' });
     const sync = Synchronisator.getInstance(ctx);

@@ -166,6 +166,7 @@ describe('beginning a trip', () => {
       ['start', 'true'],
       ['note', 'Absperrung prüfen'],
       ['email', 'a@stadt.de'],
+      ['localId', String(h.trips()[0].id)],
     ]);
 
     http.answerJson('api/trip/start', { success: true, data: { trip: { id: 77, showProtocol: 1 } } });
@@ -204,6 +205,7 @@ describe('beginning a trip', () => {
     expect(params.slice(4)).toEqual([
       ['note', ''],
       ['email', ''],
+      ['localId', String(h.trips()[0].id)],
     ]);
   });
 

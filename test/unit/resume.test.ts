@@ -120,7 +120,15 @@ describe('the mark of the recording trip', () => {
   it('is cleared when the checklist is saved', async () => {
     const r = await recording(1);
     r.tracker.stopTracking(1);
-    Protocol.getInstance(r.ctx, r.ctx.recorder).onSaveProtocolAction();
+    // The job's checklist profile as kept from an earlier load.
+    r.ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO checklist_profile (job_ext_id, profile) VALUES (?, ?)')
+      .run(String(r.ctx.app.data.currentJobExtId), JSON.stringify({ groups: [] }));
+    const protocol = Protocol.getInstance(r.ctx, r.ctx.recorder);
+    protocol.beforeShow(false);
+    await flush();
+    protocol.onSaveProtocolAction();
     await flush();
     expect(meta(r)).toEqual([]);
   });

@@ -1,7 +1,13 @@
 // A PDF inside the app: one page at a time, fitted to the width, with page buttons, zoom buttons and pinch zoom.
 // Loaded on the first PDF only; it reads the stored bytes, so it works offline.
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+// The build for older browsers too: a phone's browser may be some versions behind.
+import {
+  GlobalWorkerOptions,
+  getDocument,
+  type PDFDocumentProxy,
+  type RenderTask,
+} from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import { openViewerFrame, type ViewerFrame } from './viewer';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -221,7 +227,13 @@ export function showPdfViewer(title: string, bytes: Uint8Array): ViewerFrame {
 
   controls();
   // The worker takes the bytes it is given: it gets a copy, so the caller's stay usable.
-  const task = getDocument({ data: bytes.slice() });
+  const assets = new URL('pdfjs/', document.baseURI).href;
+  const task = getDocument({
+    data: bytes.slice(),
+    // Decoders of scanned pages and the standard fonts, from the app's own build (kept offline).
+    wasmUrl: `${assets}wasm/`,
+    standardFontDataUrl: `${assets}standard_fonts/`,
+  });
   frame.onClose(() => {
     closed = true;
     rendering?.cancel();

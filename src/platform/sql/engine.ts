@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
-import type { SqlValue } from './contract';
+import type { SqlStatement, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
 import { membersOf, RecordTexts, recordList } from './recordNumbers';
 import { ValueWriter } from './values';
@@ -14,7 +14,7 @@ import { ValueWriter } from './values';
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
   /** Answers one request; failures are thrown as plain `ErrorData`. */
-  handle(request: SqlRequest): Promise<SqlReply | Float64Array | null>;
+  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | null>;
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
@@ -66,6 +66,7 @@ export function createSqlEngine(): SqlEngine {
       try {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
+        if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
         if (request.type === 'recordNumbers')
           return recordNumbers(api, opened(request.db), request.sql, request.params, request.members);
         return execute(api, opened(request.db), request.sql, request.params);
@@ -200,6 +201,20 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
     rowsAffected,
     insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined,
   };
+}
+
+/** The statements as one transaction: committed together, or rolled back at the first failure. */
+function transaction(api: Sqlite3Static, db: Database, statements: readonly SqlStatement[]): SqlReply[] {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const replies = statements.map((s) => execute(api, db, s.sql, s.params));
+    db.exec('COMMIT');
+    return replies;
+  } catch (error) {
+    // A failed COMMIT may have ended the transaction already.
+    if (api.capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 /**

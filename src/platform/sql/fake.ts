@@ -1,5 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
 import { RecordTexts } from './recordNumbers';
 
 /** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
@@ -26,6 +26,10 @@ export class FakeSql implements SqlService {
     };
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) => inOrder((db) => runStatement(db, sql, params)),
+      transaction: (statements: readonly SqlStatement[]) =>
+        inOrder((db) =>
+          db.transaction(() => statements.map((s) => runStatement(db, s.sql, s.params))).immediate(),
+        ),
       recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
         inOrder((db) => recordNumbers(db, sql, params, members)),
     };

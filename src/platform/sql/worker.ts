@@ -10,7 +10,9 @@ serveInOrder<SqlRequest>(
   (request) => engine.handle(request),
   errorData,
   (reply) => {
+    if (!reply) return [];
     if (reply instanceof Float64Array) return [reply.buffer];
-    return reply ? transferables((reply as SqlReply).values) : [];
+    const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
+    return replies.flatMap((one) => transferables(one.values));
   },
 );

@@ -168,7 +168,7 @@ describe('log-in throttling at the backend', () => {
     expect((await tryLogin('richtig-123')).body.success).toBe(true);
   });
 
-  it('tries sent at once count before their passwords are checked', async () => {
+  it('tries sent at once are held after 5 failures, as tries sent one after the other', async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => tryLogin('falsch')));
     expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1);
     expect((await tryLogin('richtig-123')).body.success).toBe(false);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hashToken } from '../../../server/auth';
 import { LookupCache, SESSION_TTL_MS } from '../../../server/lookupCache';
 import type { Store, TripRow, UserRow } from '../../../server/store';
 
@@ -24,27 +25,51 @@ function fakeStore(sessions: Map<string, UserRow>, trips: Map<number, number>) {
 
 describe('the lookups of every upload', () => {
   it('asks the store once for a found session, again after its minute, and every time for an unknown one', async () => {
-    const sessions = new Map([['hash-a', INSPECTOR]]);
+    const sessions = new Map([[hashToken('token-a'), INSPECTOR]]);
     const { store, asked } = fakeStore(sessions, new Map());
     let now = 1000;
     const cache = new LookupCache(store, () => now);
-    expect(await cache.userBySession('inspektor', 'hash-a')).toEqual(INSPECTOR);
-    expect(await cache.userBySession('inspektor', 'hash-a')).toEqual(INSPECTOR);
+    expect(
+      await cache.userBySession('inspektor', 'token-a', () =>
+        store.userBySession('inspektor', hashToken('token-a')),
+      ),
+    ).toEqual(INSPECTOR);
+    expect(
+      await cache.userBySession('inspektor', 'token-a', () =>
+        store.userBySession('inspektor', hashToken('token-a')),
+      ),
+    ).toEqual(INSPECTOR);
     expect(asked.sessions).toBe(1);
 
-    expect(await cache.userBySession('inspektor', 'hash-b')).toBeUndefined();
-    sessions.set('hash-b', INSPECTOR);
+    expect(
+      await cache.userBySession('inspektor', 'token-b', () =>
+        store.userBySession('inspektor', hashToken('token-b')),
+      ),
+    ).toBeUndefined();
+    sessions.set(hashToken('token-b'), INSPECTOR);
     // Made meanwhile, e.g. by another process: found at once.
-    expect(await cache.userBySession('inspektor', 'hash-b')).toEqual(INSPECTOR);
+    expect(
+      await cache.userBySession('inspektor', 'token-b', () =>
+        store.userBySession('inspektor', hashToken('token-b')),
+      ),
+    ).toEqual(INSPECTOR);
     expect(asked.sessions).toBe(3);
 
     // Another name with the same token is the store's to judge.
-    expect(await cache.userBySession('jemand', 'hash-a')).toBeUndefined();
+    expect(
+      await cache.userBySession('jemand', 'token-a', () =>
+        store.userBySession('jemand', hashToken('token-a')),
+      ),
+    ).toBeUndefined();
     expect(asked.sessions).toBe(4);
 
     now += SESSION_TTL_MS;
-    sessions.delete('hash-a');
-    expect(await cache.userBySession('inspektor', 'hash-a')).toBeUndefined();
+    sessions.delete(hashToken('token-a'));
+    expect(
+      await cache.userBySession('inspektor', 'token-a', () =>
+        store.userBySession('inspektor', hashToken('token-a')),
+      ),
+    ).toBeUndefined();
     expect(asked.sessions).toBe(5);
   });
 
