@@ -382,7 +382,7 @@ describe('track points', () => {
     expect(env.unsent('position')).toBe(0);
   });
 
-  it('keeps three batches on their way at once and marks each as its reply comes, in any order, exactly', async () => {
+  it('keeps several batches on their way at once and marks each as its reply comes, in any order, exactly', async () => {
     const env = await setup();
     env.addPositions(1, 15_000);
     const held: { ids: number[]; answer: (reply: HttpResponse) => void }[] = [];
@@ -418,7 +418,7 @@ describe('track points', () => {
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
-  it('three batches refused as too large at once halve the size once; the backlog goes again smaller, each accepted once', async () => {
+  it('four batches refused as too large at once halve the size once; the backlog goes again smaller, each accepted once', async () => {
     const env = await setup();
     env.addPositions(1, 20_000);
     const accepted: number[] = [];
@@ -426,18 +426,18 @@ describe('track points', () => {
     const tooLarge: HttpResponse = { status: 413, text: 'Payload Too Large' };
     env.http.handler = (req) => {
       const ids = listedIds(req);
-      // Bodies over 2500 points meet a limit; their refusals come once all three are under way.
+      // Bodies over 2500 points meet a limit; their refusals come once all four are under way.
       if (ids.length > 2500) return new Promise<HttpResponse>((answer) => held.push(() => answer(tooLarge)));
       accepted.push(...ids);
       return ok({ result: ids });
     };
     const run = env.sync.syncWaypoint(1);
     await flush();
-    expect(held).toHaveLength(3);
-    for (const k of [1, 2, 0]) held[k]();
+    expect(held).toHaveLength(4);
+    for (const k of [1, 3, 2, 0]) held[k]();
     await run;
     const sizes = env.http.requests.map((req) => listedIds(req).length);
-    expect(sizes).toEqual([5000, 5000, 5000, 2500, 2500, 2500, 2500, 2500, 2500, 2500, 2500]);
+    expect(sizes).toEqual([5000, 5000, 5000, 5000, 2500, 2500, 2500, 2500, 2500, 2500, 2500, 2500]);
     expect(env.sync.batchSize).toBe(2500);
     expect(env.logged('WARN').filter((m) => String(m).startsWith('Wegpunkte: Stapel'))).toEqual([
       'Wegpunkte: Stapel auf 2500 verkleinert',

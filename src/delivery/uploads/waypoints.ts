@@ -118,8 +118,11 @@ async function readBatch(db: Database, tripId: number, after: number, size: numb
   return result.rows as unknown as PositionRow[];
 }
 
-/** Batches on their way at once: each is marked as its reply comes, in whatever order they come. */
-export const BATCHES_IN_FLIGHT = 3;
+/**
+ * Batches on their way at once: each is marked as its reply comes, in whatever order they come. Four keep
+ * the backend busy while the store reads the next batch and writes the marks of the last.
+ */
+export const BATCHES_IN_FLIGHT = 4;
 
 /** One batch: its rows (a run of unsent positions in id order), its body and the ids it spans. */
 interface Batch {
