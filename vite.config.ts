@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspMeta } from './scripts/csp-meta';
 import { assembleHtml } from './scripts/html-includes';
+import { pdfjsAssets } from './scripts/pdfjs-assets';
 import { precompress } from './scripts/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -47,7 +48,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // The worker's list is made from the written files, so it runs after the policy is in the page;
   // precompressing comes last.
-  plugins: [screenIncludes(), cspMeta(), offlineShell(), precompress()],
+  plugins: [screenIncludes(), cspMeta(), pdfjsAssets(), offlineShell(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

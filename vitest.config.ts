@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.2.10') },
   test: {
+    // A run prints its failures and a summary; a failing test's log lines are shown with it.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

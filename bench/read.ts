@@ -1,21 +1,48 @@
-// Reading a long track out of the local store: 100,000 position rows through the app's Database to parsed
-// records on the page, against the raw scan of the same statement in the same SQLite worker.
+// Reading a long track out of the local store to parsed records on the page: 100,000 and 400,000 position
+// rows through the app's read of a whole track, against the fastest known way to deliver the same records
+// parsed to the page, in the same page and worker.
 
 import { type BenchEnv, median } from './lib/env';
 import { type BenchWindow, waitForBenchStore } from './lib/page';
 import type { Timed } from './page/sql-worker';
 
-const ROWS = 100_000;
+const SIZES = [100_000, 400_000];
 const TRIP = 4711;
-const RUNS = 5;
-const SELECT = 'SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id';
+const RUNS = 6;
+const FROM = 'FROM position WHERE trip_id = ?';
 
-export default async function read(env: BenchEnv): Promise<void> {
+/** The ways to deliver the records to the page: the fastest of those with `baseline` is the baseline. */
+const WAYS: { name: string; sql: string; baseline: boolean; each?: boolean }[] = [
+  {
+    name: 'one group_concat string over the ordered rows, one JSON.parse',
+    sql: `SELECT '[' || group_concat(posJsonObj, ',') || ']' AS t FROM (SELECT posJsonObj ${FROM} ORDER BY id)`,
+    baseline: true,
+  },
+  {
+    name: 'one group_concat string ordered in the aggregate, one JSON.parse',
+    sql: `SELECT '[' || group_concat(posJsonObj, ',' ORDER BY id) || ']' AS t ${FROM}`,
+    baseline: true,
+  },
+  {
+    name: "a row per record, a JSON.parse each (the app's former read)",
+    sql: `SELECT id, posJsonObj ${FROM} ORDER BY id`,
+    baseline: false,
+    each: true,
+  },
+];
+
+interface Figures {
+  app: number[];
+  ways: number[][];
+  scan: number[];
+}
+
+async function measure(env: BenchEnv, rows: number): Promise<void> {
   const page = await env.open(env.benchUrl);
   await waitForBenchStore(page);
-  const figures = await page.evaluate(
-    async ([rows, trip, runs, sql]) => {
-      const { db, worker, connection } = (window as unknown as BenchWindow).bench;
+  const figures: Figures = await page.evaluate(
+    async ([rows, trip, runs, ways]) => {
+      const { db, worker, connection, readTrackRecords } = (window as unknown as BenchWindow).bench;
       await db.query('DELETE FROM position WHERE trip_id = ?', [trip]);
       await db.query(
         `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows - 1}) ` +
@@ -25,40 +52,70 @@ export default async function read(env: BenchEnv): Promise<void> {
           "'altitudeAccuracy', null, 'heading', null, 'speed', 8.3), 0 FROM n",
         [trip],
       );
+      const checked = (records: unknown[]) => {
+        const last = records[rows - 1] as { latitude?: unknown } | undefined;
+        if (records.length !== rows || typeof last?.latitude !== 'number')
+          throw new Error(`read ${records.length} records`);
+      };
       const viaApp = async () => {
         const started = performance.now();
-        const result = await db.query(sql, [trip]);
-        const records = result.rows.map((row) => JSON.parse(String(row.posJsonObj)) as { latitude: number });
+        const records = await readTrackRecords(db, trip);
         const ms = performance.now() - started;
-        if (records.length !== rows || typeof records[rows - 1].latitude !== 'number')
-          throw new Error(`read ${records.length} records`);
+        checked(records);
+        return ms;
+      };
+      const way = async (k: number) => {
+        const started = performance.now();
+        const { rows: result } = await db.query(ways[k].sql, [trip]);
+        const records: unknown[] = ways[k].each
+          ? result.map((row) => JSON.parse(String(row.posJsonObj)))
+          : JSON.parse(String(result[0].t));
+        const ms = performance.now() - started;
+        checked(records);
         return ms;
       };
       const raw = async () => {
+        const sql = `SELECT id, posJsonObj FROM position WHERE trip_id = ? ORDER BY id`;
         const scanned = await worker.request<Timed>({ type: 'scan', db: connection, sql, params: [trip] });
         if (scanned.count !== rows) throw new Error(`scanned ${scanned.count} rows`);
         return scanned.ms;
       };
       await viaApp();
-      await raw();
-      const app: number[] = [];
-      const scan: number[] = [];
+      for (let k = 0; k < ways.length; k++) await way(k);
+      const figures = { app: [] as number[], ways: ways.map(() => [] as number[]), scan: [] as number[] };
+      // Each run in another order: the one after a large read pays for collecting its garbage.
+      const steps = [
+        async () => figures.app.push(await viaApp()),
+        ...ways.map((_w, k) => async () => figures.ways[k].push(await way(k))),
+      ];
       for (let i = 0; i < runs; i++) {
-        app.push(await viaApp());
-        scan.push(await raw());
+        for (let j = 0; j < steps.length; j++) await steps[(i + j) % steps.length]();
+        figures.scan.push(await raw());
       }
       await db.query('DELETE FROM position WHERE trip_id = ?', [trip]);
-      return { app, scan };
+      return figures;
     },
-    [ROWS, TRIP, RUNS, SELECT] as const,
+    [rows, TRIP, RUNS, WAYS] as const,
   );
-  const app = median(figures.app);
-  const scan = median(figures.scan);
-  env.check({
-    name: `read ${ROWS} positions to parsed records on the page: Database / raw scan in the worker`,
-    value: app / scan,
-    limit: 3,
-    detail: `Database ${Math.round(app)} ms, raw scan ${Math.round(scan)} ms`,
-  });
   await page.close();
+  const app = median(figures.app);
+  const times = figures.ways.map(median);
+  let fastest = -1;
+  for (const [k, way] of WAYS.entries())
+    if (way.baseline && (fastest < 0 || times[k] < times[fastest])) fastest = k;
+  env.check({
+    name: `read ${rows} positions to parsed records on the page: the app's track read / the fastest delivery`,
+    value: app / times[fastest],
+    limit: 1.2,
+    detail: `app ${Math.round(app)} ms, baseline ${Math.round(times[fastest])} ms (${WAYS[fastest].name})`,
+  });
+  for (const [k, way] of WAYS.entries())
+    if (k !== fastest) env.report(`${way.name}: ${Math.round(times[k])} ms (no target)`);
+  env.report(
+    `raw scan in the worker, every value decoded, nothing delivered: ${Math.round(median(figures.scan))} ms (no target)`,
+  );
+}
+
+export default async function read(env: BenchEnv): Promise<void> {
+  for (const rows of SIZES) await measure(env, rows);
 }

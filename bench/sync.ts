@@ -1,20 +1,24 @@
-// A backlog of 50,000 positions recorded offline, sent by one sync tick of the built app in chromium (its own
-// SQLite worker on OPFS, its own HTTP client) to the demo backend, against bare fetches of the very same
-// request bodies one after the other from the same page. Every round goes to trips the backend has not
-// seen, so each request stores new points on both sides.
+// A backlog of 10,000 and of 200,000 positions recorded offline, sent by one sync tick of the built app in
+// chromium (its own SQLite worker on OPFS, its own HTTP client) to the demo backend, against bare fetches of
+// the very same request bodies from the same page: three at a time (the baseline), and one after the other.
+// Every round goes to trips the backend has not seen, so each request stores new points on both sides.
 import type { Page } from 'playwright-core';
 import { waitForStore } from '../test/e2e/harness';
 import { type BenchEnv, median } from './lib/env';
 
-export const POINTS = 50_000;
+export const SIZES = [10_000, 200_000];
 const ROUNDS = 3;
+/** Requests in flight at once in the baseline. */
+const IN_FLIGHT = 3;
 const TIMEOUT_MS = 120_000;
 
 interface Round {
   /** From the tick to the end of the last statement that marked positions as sent. */
   tickMs: number;
-  /** The same bodies posted one after the other with fetch, until each reply is read. */
+  /** The same bodies posted with fetch, three in flight at a time, until each reply is read. */
   bareMs: number;
+  /** The same, one after the other. */
+  bareOneMs: number;
   batches: number;
   bodyBytes: number;
   /** The points of every batch as minimal JSON (no spaces, members as sent). */
@@ -50,9 +54,9 @@ async function prepare(page: Page): Promise<void> {
 }
 
 /** Runs in the page: one round, timed; throws when anything was not sent or not marked. */
-async function round(page: Page, index: number): Promise<Round> {
+async function round(page: Page, points: number, index: number): Promise<Round> {
   return page.evaluate(
-    async ([points, localTrip, timeoutMs]) => {
+    async ([points, localTrip, timeoutMs, inFlight]) => {
       const { app } = window.trasso!;
       const sync = app.synchronisator!;
       const token = (window as unknown as { benchToken: string }).benchToken;
@@ -62,10 +66,15 @@ async function round(page: Page, index: number): Promise<Round> {
         const reply = await fetch(`${base}api/trip/start?${query}`);
         return ((await reply.json()) as { data: { trip: { id: number } } }).data.trip.id;
       };
-      // Two fresh backend trips whose IDs are written with as many digits, so both bodies are as long.
+      // Fresh backend trips whose IDs are written with as many digits, so all bodies are as long.
       const appTrip = await startTrip();
-      let bareTrip = await startTrip();
-      while (String(bareTrip).length !== String(appTrip).length) bareTrip = await startTrip();
+      const otherTrip = async () => {
+        let trip = await startTrip();
+        while (String(trip).length !== String(appTrip).length) trip = await startTrip();
+        return trip;
+      };
+      const bareTrip = await otherTrip();
+      const bareOneTrip = await otherTrip();
 
       const db = app.db!;
       const q = (sql: string, params: number[] = []) => db.query(sql, params);
@@ -135,20 +144,22 @@ async function round(page: Page, index: number): Promise<Round> {
         const list = (reply as { data?: { result?: unknown } }).data?.result;
         return Array.isArray(list) ? list.length : -1;
       };
-      let sent = 0;
-      const bare = bodies.map(({ url, body, contentType }) => {
-        let count = 0;
-        const retargeted = body.replace(/(tripId%22%3A)(\d+)/g, (_m, name: string, id: string) => {
-          if (Number(id) !== appTrip) throw new Error(`a point of trip ${id} in the body`);
-          count++;
-          return `${name}${bareTrip}`;
+      const retarget = (trip: number) => {
+        let sent = 0;
+        const list = bodies.map(({ url, body, contentType }) => {
+          let count = 0;
+          const retargeted = body.replace(/(tripId%22%3A)(\d+)/g, (_m, name: string, id: string) => {
+            if (Number(id) !== appTrip) throw new Error(`a point of trip ${id} in the body`);
+            count++;
+            return `${name}${trip}`;
+          });
+          sent += count;
+          return { url, body: retargeted, contentType, count };
         });
-        sent += count;
-        return { url, body: retargeted, contentType, count };
-      });
-      if (sent !== points) throw new Error(`${sent} of ${points} points were posted`);
-      const bareStarted = performance.now();
-      for (const { url, body, contentType, count } of bare) {
+        if (sent !== points) throw new Error(`${sent} of ${points} points were posted`);
+        return list;
+      };
+      const post = async ({ url, body, contentType, count }: ReturnType<typeof retarget>[number]) => {
         const response = await realFetch(url, {
           method: 'POST',
           body,
@@ -159,8 +170,20 @@ async function round(page: Page, index: number): Promise<Round> {
         const reply: unknown = JSON.parse(await response.text());
         if (stored(reply) !== count)
           throw new Error(`the backend stored ${stored(reply)} of ${count} points`);
-      }
-      const bareMs = performance.now() - bareStarted;
+      };
+      /** Posts every body, `lanes` at a time: each lane takes the next body once its reply is read. */
+      const postAll = async (trip: number, lanes: number) => {
+        const list = retarget(trip);
+        let next = 0;
+        const started = performance.now();
+        const lane = async () => {
+          while (next < list.length) await post(list[next++]);
+        };
+        await Promise.all(Array.from({ length: lanes }, lane));
+        return performance.now() - started;
+      };
+      const bareMs = await postAll(bareTrip, inFlight);
+      const bareOneMs = await postAll(bareOneTrip, 1);
 
       const encoder = new TextEncoder();
       let bodyBytes = 0;
@@ -171,9 +194,9 @@ async function round(page: Page, index: number): Promise<Round> {
         minimalJsonBytes += encoder.encode(JSON.stringify(JSON.parse(data))).length;
       }
       await q('DELETE FROM position WHERE trip_id = ?', [localTrip]);
-      return { tickMs, bareMs, batches: bodies.length, bodyBytes, minimalJsonBytes };
+      return { tickMs, bareMs, bareOneMs, batches: bodies.length, bodyBytes, minimalJsonBytes };
     },
-    [POINTS, 500 + index, TIMEOUT_MS] as const,
+    [points, 500 + index, TIMEOUT_MS, IN_FLIGHT] as const,
   );
 }
 
@@ -182,22 +205,27 @@ export default async function syncBench(env: BenchEnv): Promise<void> {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await waitForStore(page);
   await prepare(page);
-  // A first round warms both paths (the page's code, the backend's statements).
-  await round(page, 0);
-  const rounds: Round[] = [];
-  for (let i = 1; i <= ROUNDS; i++) rounds.push(await round(page, i));
-  const tick = median(rounds.map((r) => r.tickMs));
-  const bare = median(rounds.map((r) => r.bareMs));
-  const last = rounds[rounds.length - 1];
-  env.check({
-    name: `sync ${POINTS} unsent positions in chromium: tick to last mark / bare fetches of the same bodies`,
-    value: tick / bare,
-    limit: 1.5,
-    detail: `tick ${Math.round(tick)} ms, bare fetches ${Math.round(bare)} ms, ${last.batches} batch(es)`,
-  });
-  env.report(
-    `sync body ${last.bodyBytes} bytes vs minimal JSON of the points ${last.minimalJsonBytes} bytes: ` +
-      `ratio ${(last.bodyBytes / last.minimalJsonBytes).toFixed(3)} (the form encoding; no target)`,
-  );
+  let index = 0;
+  for (const points of SIZES) {
+    // A first round warms both paths (the page's code, the backend's statements).
+    await round(page, points, index++);
+    const rounds: Round[] = [];
+    for (let i = 1; i <= ROUNDS; i++) rounds.push(await round(page, points, index++));
+    const tick = median(rounds.map((r) => r.tickMs));
+    const bare = median(rounds.map((r) => r.bareMs));
+    const bareOne = median(rounds.map((r) => r.bareOneMs));
+    const last = rounds[rounds.length - 1];
+    env.check({
+      name: `sync ${points} unsent positions in chromium: tick to last mark / bare fetches of the same bodies, ${IN_FLIGHT} in flight`,
+      value: tick / bare,
+      limit: 1.3,
+      detail: `tick ${Math.round(tick)} ms, bare fetches ${Math.round(bare)} ms, ${last.batches} batch(es)`,
+    });
+    env.report(`the same bodies one after the other: ${Math.round(bareOne)} ms (no target)`);
+    env.report(
+      `sync body ${last.bodyBytes} bytes vs minimal JSON of the points ${last.minimalJsonBytes} bytes: ` +
+        `ratio ${(last.bodyBytes / last.minimalJsonBytes).toFixed(3)} (the form encoding; no target)`,
+    );
+  }
   await page.close();
 }

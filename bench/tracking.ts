@@ -1,19 +1,33 @@
 // Ten hours of fixes at 1 Hz through the recording, in headless chromium against the built app.
 // The browser's geolocation is replaced by a source the bench drives; everything else is the real app.
+import type { CDPSession } from 'playwright-core';
 import type { BenchEnv } from './lib/env';
+import { type BenchWindow, waitForBenchStore } from './lib/page';
+import type { Timed } from './page/sql-worker';
 
 const FIXES = 36_000;
 const BATCH = 500;
-/** Batches compared at the start (after the first, which warms up) and at the end. */
-const WINDOW = 12;
+/**
+ * Batches compared at the start (after the first, which warms up) and at the end: a third of the drive
+ * each, so that the machine's other work falls on many batches and three runs agree within 10 %.
+ */
+const WINDOW = 24;
+/** Rows of the raw insert beside the per-fix commit. */
+const RAW_ROWS = 4000;
 
 export interface TrackingFigures {
   fixes: number;
   storedRows: number;
-  /** Median handling time per fix (synchronous part) in the start and the end window, in microseconds. */
+  /**
+   * Handling time per fix in the start and the end window (lower quartile), in µs: the main thread's own
+   * time in the task that hands the batch of fixes to the app, so that other processes do not count.
+   */
   handlingStartUs: number;
   handlingEndUs: number;
   handlingRatio: number;
+  /** The same as the page's clock sees it, the machine's other work included. */
+  handlingWallStartUs: number;
+  handlingWallEndUs: number;
   /** The same including the wait until the batch's rows are committed. */
   storedStartUs: number;
   storedEndUs: number;
@@ -23,6 +37,8 @@ export interface TrackingFigures {
   refreshes: number;
   /** Screen writes while a batch of fixes was handled with the clock standing still: 0 when refresh is timed. */
   writesDuringBatch: number;
+  /** The last stored record, for the raw insert beside the commit. */
+  lastRecord: string;
 }
 
 /** The page-side fake of the browser's position service. */
@@ -57,9 +73,48 @@ const FAKE_GEOLOCATION = `(() => {
   };
 })();`;
 
-function median(values: number[]): number {
+/**
+ * The lower quartile: the machine's other work only ever adds time to a batch, so the quicker batches of
+ * a window tell its own cost; a cost that grows with the drive shifts them as well.
+ */
+function lowerQuartile(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 4)];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/** The page main thread's own time (not the clock's) in the longest task while `work` runs, in ms. */
+async function threadTime<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; cpuMs: number }> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  // The main threads of the renderers (an idle one may stand by beside the page's).
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  let longest = 0;
+  for (const e of events)
+    if (mains.has(e.tid) && e.ph === 'X' && (e.tdur ?? 0) > longest) longest = e.tdur ?? 0;
+  return { result, cpuMs: longest / 1000 };
 }
 
 export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
@@ -107,8 +162,19 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
       page.evaluate(() => ({
         ...(window as unknown as { __counts: { time: number; other: number } }).__counts,
       }));
+    // Waits until the fixes fed so far are stored: the row IDs count up by one from those there before.
+    const firstId = await page.evaluate(async () =>
+      Number((await window.trasso!.app.db!.query('SELECT max(id) AS m FROM position', [])).rows[0].m ?? 0),
+    );
+    let fed = 0;
     const drain = () =>
-      page.evaluate(() => window.trasso!.app.db!.query('SELECT count(*) AS n FROM position', []));
+      page.evaluate(async (last) => {
+        for (;;) {
+          const { rows } = await window.trasso!.app.db!.query('SELECT max(id) AS m FROM position', []);
+          if (Number(rows[0].m ?? 0) >= last) return;
+          await new Promise((done) => setTimeout(done, 1));
+        }
+      }, firstId + fed);
 
     // Screen writes during one batch handled in a single task: the refresh timer cannot run in between.
     const before = await counts();
@@ -116,6 +182,7 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
       (n) => (window as unknown as { __benchFeed: (a: number, b: number) => number }).__benchFeed(0, n),
       BATCH,
     );
+    fed += BATCH;
     const after = await counts();
     const writesDuringBatch = after.time - before.time + (after.other - before.other);
     await drain();
@@ -125,29 +192,43 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
     const timeWritesStart = (await counts()).time;
     const handling: number[] = [];
     const stored: number[] = [];
+    const handlingWall: number[] = [];
     for (let from = BATCH; from < FIXES; from += BATCH) {
       const t0 = Date.now();
-      const ms = await page.evaluate(
-        ([a, b]) =>
-          (window as unknown as { __benchFeed: (a: number, b: number) => number }).__benchFeed(a, b),
-        [from, Math.min(BATCH, FIXES - from)] as const,
+      const count = Math.min(BATCH, FIXES - from);
+      const { result: ms, cpuMs } = await threadTime(cdp, () =>
+        page.evaluate(
+          ([a, b]) =>
+            (window as unknown as { __benchFeed: (a: number, b: number) => number }).__benchFeed(a, b),
+          [from, count] as const,
+        ),
       );
+      fed += count;
       await drain();
-      handling.push((ms * 1000) / BATCH);
-      stored.push(((Date.now() - t0) * 1000) / BATCH);
+      handling.push((cpuMs * 1000) / count);
+      handlingWall.push((ms * 1000) / count);
+      stored.push(((Date.now() - t0) * 1000) / count);
     }
     const seconds = (Date.now() - started) / 1000;
     const refreshes = (await counts()).time - timeWritesStart;
     const heapAfter = await heap();
-    const rows = await drain();
-    const head = (list: number[]) => median(list.slice(1, 1 + WINDOW));
-    const tail = (list: number[]) => median(list.slice(-WINDOW));
+    await drain();
+    const rows = await page.evaluate(() =>
+      window.trasso!.app.db!.query(
+        'SELECT count(*) AS n, (SELECT posJsonObj FROM position ORDER BY id DESC LIMIT 1) AS last FROM position',
+        [],
+      ),
+    );
+    const head = (list: number[]) => lowerQuartile(list.slice(1, 1 + WINDOW));
+    const tail = (list: number[]) => lowerQuartile(list.slice(-WINDOW));
     const figures: TrackingFigures = {
       fixes: FIXES,
       storedRows: Number(rows.rows[0].n),
       handlingStartUs: head(handling),
       handlingEndUs: tail(handling),
       handlingRatio: tail(handling) / head(handling),
+      handlingWallStartUs: head(handlingWall),
+      handlingWallEndUs: tail(handlingWall),
       storedStartUs: head(stored),
       storedEndUs: tail(stored),
       storedRatio: tail(stored) / head(stored),
@@ -155,8 +236,34 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
       seconds,
       refreshes,
       writesDuringBatch,
+      lastRecord: String(rows.rows[0].last),
     };
     return figures;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The same row inserted straight on SQLite in the bench page's worker (its own store on OPFS), one
+ * statement and commit each as the recording does: the per-fix commit's baseline, in microseconds.
+ */
+async function rawInsertUs(env: BenchEnv, record: string): Promise<number> {
+  const page = await env.open(env.benchUrl);
+  try {
+    await waitForBenchStore(page);
+    return await page.evaluate(
+      async ([json, count]) => {
+        const { worker, connection } = (window as unknown as BenchWindow).bench;
+        const sql = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
+        const rows = Array.from({ length: count }, () => [1, json]);
+        // Warm-up, then the measured rows.
+        await worker.request<Timed>({ type: 'direct', db: connection, sql, rows: rows.slice(0, 200) });
+        const timed = await worker.request<Timed>({ type: 'direct', db: connection, sql, rows });
+        return (timed.ms * 1000) / timed.count;
+      },
+      [record, RAW_ROWS] as const,
+    );
   } finally {
     await page.close();
   }
@@ -167,7 +274,8 @@ export function trackingReport(f: TrackingFigures): string[] {
   const us = (n: number) => `${n.toFixed(1)} µs`;
   return [
     `recording: ${f.fixes} fixes, ${f.storedRows} position rows in ${f.seconds.toFixed(0)} s`,
-    `  per-fix handling, end / start: ${f.handlingRatio.toFixed(2)} (${us(f.handlingEndUs)} / ${us(f.handlingStartUs)}; limit 1.2)`,
+    `  per-fix handling (main thread's own time), end / start: ${f.handlingRatio.toFixed(2)} (${us(f.handlingEndUs)} / ${us(f.handlingStartUs)}; limit 1.2)`,
+    `  per-fix handling by the page's clock, end / start: ${(f.handlingWallEndUs / f.handlingWallStartUs).toFixed(2)} (${us(f.handlingWallEndUs)} / ${us(f.handlingWallStartUs)}; no target)`,
     `  per-fix incl. commit, end / start: ${f.storedRatio.toFixed(2)} (${us(f.storedEndUs)} / ${us(f.storedStartUs)})`,
     `  JS heap after minus before: ${f.heapGrowthMb.toFixed(1)} MB (limit 20 MB)`,
     `  screen refreshes: ${f.refreshes} in ${f.seconds.toFixed(0)} s; writes while ${BATCH} fixes were handled: ${f.writesDuringBatch}`,
@@ -177,6 +285,11 @@ export function trackingReport(f: TrackingFigures): string[] {
 export default async function run(env: BenchEnv): Promise<void> {
   const f = await benchTracking(env);
   for (const line of trackingReport(f)) env.report(line);
+  const raw = await rawInsertUs(env, f.lastRecord);
+  env.report(
+    `  per-fix commit at the end ${f.storedEndUs.toFixed(0)} µs beside a raw insert of the same row ` +
+      `${raw.toFixed(0)} µs (one statement and commit each, straight on SQLite): ${(f.storedEndUs / raw).toFixed(2)}× (no target)`,
+  );
   env.check({
     name: `recording ${f.fixes} fixes: per-fix handling at the end / at the start`,
     value: f.handlingRatio,

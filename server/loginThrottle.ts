@@ -80,11 +80,71 @@ export class LoginThrottle {
 
   /** Whether a try for the name from the address may be checked now. */
   async allowed(name: string, address: string): Promise<boolean> {
+    return (await this.triesLeft(name, address)) > 0;
+  }
+
+  /** How many failures the name has left from the address before a delay; 0 while a delay runs. */
+  private async triesLeft(name: string, address: string): Promise<number> {
     const keys = LoginThrottle.keys(name, address);
     const now = this.clock();
     const records = await this.store.throttleRecords([keys.pair, keys.name]);
-    for (const record of records.values()) if (current(record, now) && now < record.lockedUntil) return false;
-    return true;
+    const left = (record: ThrottleRecord | undefined, rules: ThrottleRules): number => {
+      if (!current(record, now)) return rules.maxFailures;
+      if (now < record.lockedUntil) return 0;
+      return record.strikes > 0 ? 1 : Math.max(1, rules.maxFailures - record.failures);
+    };
+    return Math.min(
+      left(records.get(keys.pair), this.rules.pair),
+      left(records.get(keys.name), this.rules.name),
+    );
+  }
+
+  /** Checks in progress per name and address in this process, and the tries waiting for their turn. */
+  private readonly checking = new Map<string, { count: number; waiting: Array<() => void> }>();
+
+  /**
+   * Checks a log-in through `verify` unless the name is held. A check in progress is no failure, but no more
+   * checks run at once for one name and address than it has failures left: the others wait for their turn, so
+   * that tries sent at once test no more passwords than tries sent one after the other.
+   */
+  async check(
+    name: string,
+    address: string,
+    verify: () => Promise<boolean>,
+  ): Promise<'held' | 'wrong' | 'right'> {
+    const key = LoginThrottle.keys(name, address).pair;
+    let slot = this.checking.get(key);
+    if (!slot) {
+      slot = { count: 0, waiting: [] };
+      this.checking.set(key, slot);
+    }
+    const wakeNext = (): void => slot?.waiting.shift()?.();
+    for (;;) {
+      const left = await this.triesLeft(name, address);
+      if (left === 0) {
+        wakeNext();
+        this.forget(key);
+        return 'held';
+      }
+      if (slot.count < left) break;
+      await new Promise<void>((resolve) => slot?.waiting.push(resolve));
+    }
+    slot.count++;
+    try {
+      const right = await verify();
+      if (right) await this.succeeded(name, address);
+      else await this.failed(name, address);
+      return right ? 'right' : 'wrong';
+    } finally {
+      slot.count--;
+      wakeNext();
+      this.forget(key);
+    }
+  }
+
+  private forget(key: string): void {
+    const slot = this.checking.get(key);
+    if (slot && slot.count === 0 && slot.waiting.length === 0) this.checking.delete(key);
   }
 
   /** Counts a finished check that failed. */

@@ -15,7 +15,15 @@ export interface AppData {
 
 export type StartPage = 'login' | 'index';
 
-export type InternalEvent = 'start_tracking' | 'stop_tracking' | 'sync_tick' | 'login_succeeded';
+export type InternalEvent =
+  | 'start_tracking'
+  | 'stop_tracking'
+  | 'sync_tick'
+  | 'login_succeeded'
+  /** A delivery record changed its state (acknowledged, set aside) or the uploads paused or resumed. */
+  | 'records_changed'
+  /** A trip recorded without a backend has been started on it by the loop. */
+  | 'trip_started';
 
 export interface App {
   platform: Platform;

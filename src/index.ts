@@ -14,6 +14,8 @@ import { Profile } from './pages/Profile';
 import { Protocol } from './pages/Protocol';
 import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
+import { Recorder } from './recording/recorder';
+import { storeWrites } from './recording/writes';
 import { bindBackButton, bindPanel, bindScreenControls } from './startup/controls';
 import { offerResumeOnIndex } from './startup/resumeQuestion';
 import { type Screens, screenNavigator } from './startup/screens';
@@ -32,6 +34,7 @@ export interface RunningApp extends App {
   db: Database | null;
   utils: Utils | null;
   synchronisator: Synchronisator | null;
+  recorder: Recorder | null;
   pages: Partial<Screens>;
 }
 
@@ -51,6 +54,7 @@ export function start(platform: Platform, options: StartOptions): RunningApp {
     db: null,
     utils: null,
     synchronisator: null,
+    recorder: null,
     pages: {},
   });
 
@@ -97,7 +101,12 @@ function deviceReady(app: RunningApp): void {
     dashboard: { showLogFiles: () => pages.dashboard?.showLogFiles() },
   });
   pages.dashboard = Dashboard.getInstance(ctx);
-  const jobTracker = JobTracker.getInstance(ctx, navigator);
+  const recorder = new Recorder(
+    ctx,
+    storeWrites(db, () => app.platform.timers.now()),
+  );
+  app.recorder = recorder;
+  const jobTracker = JobTracker.getInstance(ctx, navigator, recorder);
   pages.jobOverview = JobOverview.getInstance(ctx, jobTracker);
   pages.jobReview = JobReview.getInstance(ctx);
   pages.jobs = Jobs.getInstance(ctx, navigator);
@@ -112,8 +121,10 @@ function deviceReady(app: RunningApp): void {
   pages.tripOverview = tripOverview;
   tripOverview.beforeShow();
   app.synchronisator = Synchronisator.getInstance(ctx);
+  // The loop asks the recorder which trip is live, never a screen.
+  app.synchronisator.useLiveTrip(recorder);
   app.synchronisator.startSynchronisation();
-  pages.protocol = Protocol.getInstance(ctx);
+  pages.protocol = Protocol.getInstance(ctx, recorder);
   pages.newJob = NewJob.getInstance(ctx, navigator);
   pages.profile = Profile.getInstance(ctx);
   pages.delivery = Delivery.getInstance(ctx);

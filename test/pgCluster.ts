@@ -69,9 +69,10 @@ export async function startPgCluster(): Promise<PgCluster> {
   const reason = postgresUnavailable();
   if (reason) throw new Error(`PostgreSQL cannot be started: ${reason}`);
   const bin = postgresBinDir() as string;
-  const folder = mkdtempSync(join(tmpdir(), 'trasso-pg-'));
-  const data = join(folder, 'data');
   const owner = isRoot() ? systemUser() : undefined;
+  // The postgres user must reach the folder: root's own temporary folder may be closed to it.
+  const folder = mkdtempSync(join(owner ? '/tmp' : tmpdir(), 'trasso-pg-'));
+  const data = join(folder, 'data');
   if (owner) chownSync(folder, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
     const command = owner ? 'runuser' : join(bin, program);

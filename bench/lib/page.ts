@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { App } from '../../src/app';
 import type { WorkerClient } from '../../src/platform/worker/client';
 import type { Database } from '../../src/utils/DB';
+import type { readTrackRecords } from '../../src/utils/trackRecords';
 import type { BenchSqlRequest } from '../page/sql-worker';
 
 /** What the bench page puts on `window.bench`. */
@@ -10,6 +11,8 @@ export interface BenchPage {
   db: Database;
   worker: WorkerClient<BenchSqlRequest>;
   connection: number;
+  /** The app's read of a whole track. */
+  readTrackRecords: typeof readTrackRecords;
 }
 
 export type BenchWindow = Window & { bench: BenchPage };

@@ -9,6 +9,7 @@ import { WebTimers } from '../../src/platform/timers/web';
 import type { UiService } from '../../src/platform/ui/contract';
 import { WorkerClient } from '../../src/platform/worker/client';
 import { Database } from '../../src/utils/DB';
+import { readTrackRecords } from '../../src/utils/trackRecords';
 import { Utils } from '../../src/utils/Utils';
 import type { BenchSqlRequest } from './sql-worker';
 
@@ -28,6 +29,7 @@ const device: DeviceService = {
   restart: () => location.reload(),
   isVisible: () => true,
   onVisibilityChange: () => undefined,
+  onOnline: () => undefined,
   storage: async () => ({ usedBytes: 0, persisted: false }),
   persistStorage: async () => false,
 };
@@ -59,4 +61,4 @@ utils.debug.debugger = false;
 const db = Database.getInstance(app, utils);
 
 /** The database is the first (and only) one the page opens: connection number 1. */
-Object.assign(window, { bench: { app, db, worker, files: platform.files, connection: 1 } });
+Object.assign(window, { bench: { app, db, worker, files: platform.files, connection: 1, readTrackRecords } });

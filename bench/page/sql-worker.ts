@@ -4,7 +4,8 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorData } from '../../src/platform/errors';
 import type { SqlValue } from '../../src/platform/sql/contract';
 import { createSqlEngine, failure } from '../../src/platform/sql/engine';
-import type { SqlRequest } from '../../src/platform/sql/protocol';
+import type { SqlReply, SqlRequest } from '../../src/platform/sql/protocol';
+import { transferables } from '../../src/platform/sql/values';
 import { serveInOrder } from '../../src/platform/worker/serve';
 
 export type BenchSqlRequest =
@@ -74,13 +75,29 @@ function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly Sq
 }
 
 const engine = createSqlEngine();
-serveInOrder<BenchSqlRequest>(async (request) => {
-  if (request.type === 'open' || request.type === 'execute') return engine.handle(request);
-  const { api, db } = await engine.database(request.db);
-  try {
-    if (request.type === 'direct') return direct(db, request.sql, request.rows);
-    return scan(api, db, request.sql, request.params);
-  } catch (error) {
-    throw failure(error, api);
-  }
-}, errorData);
+serveInOrder<BenchSqlRequest>(
+  async (request) => {
+    if (
+      request.type === 'open' ||
+      request.type === 'execute' ||
+      request.type === 'recordNumbers' ||
+      request.type === 'transaction'
+    )
+      return engine.handle(request);
+    const { api, db } = await engine.database(request.db);
+    try {
+      if (request.type === 'direct') return direct(db, request.sql, request.rows);
+      return scan(api, db, request.sql, request.params);
+    } catch (error) {
+      throw failure(error, api);
+    }
+  },
+  errorData,
+  // The app's replies move as the app's worker moves them.
+  (reply) => {
+    if (reply instanceof Float64Array) return [reply.buffer];
+    if (Array.isArray(reply)) return (reply as SqlReply[]).flatMap((one) => transferables(one.values));
+    const values = (reply as Partial<SqlReply> | null)?.values;
+    return values ? transferables(values) : [];
+  },
+);

@@ -1,5 +1,7 @@
 // api/note/addimage: a picture of a trip as a multipart upload, kept as a file under the data folder.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionUser } from '../auth.js';
@@ -75,13 +77,17 @@ export function imageRoutes(app: FastifyInstance, { store, dataDir }: RouteConte
       extensionOf(file.bytes),
       params.id('localId'),
     );
-    // A repeat of a stored picture: its file is there already.
-    if (!stored) return ok({ image: { name, size: file.bytes.length } });
+    const path = join(imagesDir(dataDir), storageName);
+    // A repeat of a stored picture: its file is written again only when it is missing (the first was cut off).
+    if (!stored && existsSync(path)) return ok({ image: { name, size: file.bytes.length } });
     try {
       await mkdir(imagesDir(dataDir), { recursive: true });
-      await writeFile(join(imagesDir(dataDir), storageName), file.bytes);
+      // Written beside, then renamed: a file under its name is always whole.
+      const part = `${path}.${randomUUID()}.part`;
+      await writeFile(part, file.bytes);
+      await rename(part, path);
     } catch (error) {
-      await store.removeImage(storageName);
+      if (stored) await store.removeImage(storageName);
       request.log.error({ err: error }, 'picture not written');
       return fail('Bild konnte nicht gespeichert werden');
     }

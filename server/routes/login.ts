@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken, newToken, verifyPassword } from '../auth.js';
 import { LoginThrottle } from '../loginThrottle.js';
 import { fail, ok, paramsOf, type RouteContext } from '../reply.js';
+import type { UserRow } from '../store.js';
 
 export const SESSION_COOKIE = 'trasso_session';
 const WRONG_LOGIN = 'Benutzername oder Passwort falsch';
@@ -17,13 +18,12 @@ export function loginRoutes(app: FastifyInstance, { store }: RouteContext): void
       const password = params.text('password');
       if (userName.length > 200 || password.length > 1000) return fail(WRONG_LOGIN);
       // A name under a delay gets the reply of a wrong password, without its password being looked at.
-      if (!(await throttle.allowed(userName, request.ip))) return fail(WRONG_LOGIN);
-      const user = await store.userByName(userName);
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        await throttle.failed(userName, request.ip);
-        return fail(WRONG_LOGIN);
-      }
-      await throttle.succeeded(userName, request.ip);
+      let user: UserRow | undefined;
+      const outcome = await throttle.check(userName, request.ip, async () => {
+        user = await store.userByName(userName);
+        return (await verifyPassword(password, user?.password_hash)) && user !== undefined;
+      });
+      if (outcome !== 'right' || !user) return fail(WRONG_LOGIN);
       const token = newToken();
       const cookie = newToken();
       await store.addSession(user.id, hashToken(token), hashToken(cookie));

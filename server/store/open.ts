@@ -14,8 +14,7 @@ export function databaseKind(database: string | undefined): DatabaseKind {
 /** The SQLite file of a database address that is not PostgreSQL's. */
 export function sqliteFile(database: string | undefined, dataDir: string): string {
   if (database === undefined || database === '') return join(dataDir, 'backend.sqlite');
-  const path = database.startsWith('file:') ? database.slice('file:'.length) : database;
-  return isAbsolute(path) ? path : resolve(path);
+  return isAbsolute(database) ? database : resolve(database);
 }
 
 export async function openStore(database: string | undefined, dataDir: string): Promise<Store> {

@@ -440,20 +440,37 @@ export class PostgresStore implements Store {
     email: string,
     localId?: number,
   ): Promise<number> {
-    // A repeat sent while the first is still being stored waits for it at the index, then finds its trip.
+    const trip = await this.foundOrInserted(
+      () =>
+        this.one<{ id: number }>(
+          'SELECT id FROM trips WHERE user_id = $1 AND job_id = $2 AND local_id = $3 AND ended_at IS NULL',
+          [userId, jobId, localId],
+        ),
+      () =>
+        this.one<{ id: number }>(
+          `INSERT INTO trips (job_id, user_id, note, email, started_at, local_id) VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (user_id, job_id, local_id) WHERE ended_at IS NULL DO NOTHING RETURNING id`,
+          [jobId, userId, note, email, now(), localId ?? null],
+        ),
+      localId,
+    );
+    return trip.id;
+  }
+
+  /**
+   * A repeat (same local ID) is looked up first, so that it uses up no ID; one sent while the first is still
+   * being stored waits for it at the unique index, inserts nothing, and is looked up again.
+   */
+  private async foundOrInserted<T>(
+    find: () => Promise<T | undefined>,
+    insert: () => Promise<T | undefined>,
+    localId: number | undefined,
+  ): Promise<T> {
     for (;;) {
-      const inserted = await this.one<{ id: number }>(
-        `INSERT INTO trips (job_id, user_id, note, email, started_at, local_id) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (user_id, job_id, local_id) WHERE ended_at IS NULL DO NOTHING RETURNING id`,
-        [jobId, userId, note, email, now(), localId ?? null],
-      );
-      if (inserted) return inserted.id;
-      const open = await this.one<{ id: number }>(
-        'SELECT id FROM trips WHERE user_id = $1 AND job_id = $2 AND local_id = $3 AND ended_at IS NULL',
-        [userId, jobId, localId],
-      );
-      // Ended in between: the start is a new trip after all.
-      if (open) return open.id;
+      const found = localId === undefined ? undefined : await find();
+      if (found) return found;
+      const inserted = await insert();
+      if (inserted) return inserted;
     }
   }
 
@@ -506,19 +523,21 @@ export class PostgresStore implements Store {
   }
 
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
-    for (;;) {
-      const inserted = await this.one<{ id: number }>(
-        `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
-        [entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null],
-      );
-      if (inserted) return inserted.id;
-      const stored = await this.one<{ id: number }>(
-        'SELECT id FROM notes WHERE trip_id = $1 AND local_id = $2',
-        [entry.tripId, localId],
-      );
-      if (stored) return stored.id;
-    }
+    const row = await this.foundOrInserted(
+      () =>
+        this.one<{ id: number }>('SELECT id FROM notes WHERE trip_id = $1 AND local_id = $2', [
+          entry.tripId,
+          localId,
+        ]),
+      () =>
+        this.one<{ id: number }>(
+          `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
+          [entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null],
+        ),
+      localId,
+    );
+    return row.id;
   }
 
   async addChecklist(entries: readonly ChecklistEntry[], localId?: number): Promise<void> {
@@ -528,6 +547,7 @@ export class PostgresStore implements Store {
          SELECT t, j, la, lo, k, v, $7, $8, e
            FROM unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[], $6::text[],
              $9::text[]) WITH ORDINALITY AS p (t, j, la, lo, k, v, e, n)
+           WHERE NOT EXISTS (SELECT 1 FROM checklist_entries c WHERE c.trip_id = p.t AND c.entry_key = p.e)
            ORDER BY n
          ON CONFLICT (trip_id, entry_key) DO NOTHING`,
       [
@@ -552,26 +572,31 @@ export class PostgresStore implements Store {
     extension: string,
     localId?: number,
   ): Promise<{ storageName: string; stored: boolean }> {
-    for (;;) {
-      const result = await this.transaction(async (client) => {
-        const inserted = await this.one<{ id: number }>(
-          `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at, local_id)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, '', $8, $9) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
-          [entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now(), localId ?? null],
-          client,
+    return this.foundOrInserted<{ storageName: string; stored: boolean }>(
+      async () => {
+        const row = await this.one<{ storage_name: string }>(
+          'SELECT storage_name FROM images WHERE trip_id = $1 AND local_id = $2',
+          [entry.tripId, localId],
         );
-        if (!inserted) return undefined;
-        const storageName = `${inserted.id}.${extension}`;
-        await client.query('UPDATE images SET storage_name = $1 WHERE id = $2', [storageName, inserted.id]);
-        return { storageName, stored: true };
-      });
-      if (result) return result;
-      const stored = await this.one<{ storage_name: string }>(
-        'SELECT storage_name FROM images WHERE trip_id = $1 AND local_id = $2',
-        [entry.tripId, localId],
-      );
-      if (stored) return { storageName: stored.storage_name, stored: false };
-    }
+        return row && { storageName: row.storage_name, stored: false };
+      },
+      () =>
+        this.transaction(async (client) => {
+          const inserted = await this.one<{ id: number }>(
+            `INSERT INTO images (trip_id, job_id, lat, lon, name, mimetype, size, storage_name, received_at,
+                 local_id)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, '', $8, $9) ON CONFLICT (trip_id, local_id) DO NOTHING
+               RETURNING id`,
+            [entry.tripId, entry.jobId, entry.lat, entry.lon, name, mimetype, size, now(), localId ?? null],
+            client,
+          );
+          if (!inserted) return undefined;
+          const storageName = `${inserted.id}.${extension}`;
+          await client.query('UPDATE images SET storage_name = $1 WHERE id = $2', [storageName, inserted.id]);
+          return { storageName, stored: true };
+        }),
+      localId,
+    );
   }
 
   async removeImage(storageName: string): Promise<void> {

@@ -1,12 +1,32 @@
 import '../styles/delivery.css';
 import type { App } from '../app';
 import type { Context } from '../context';
+import {
+  CHECKLIST_MISSING,
+  END_HELD,
+  END_WITHOUT,
+  FILL_CHECKLIST,
+  START_PENDING,
+  sessionEndedText,
+  startRefusedText,
+} from '../delivery/notices';
+import { openTrips, type Refusal, refusals, type TripLedger, waitingOfAll } from '../delivery/queries';
+import { DeliveryRecords } from '../delivery/records';
 import { numberText } from '../utils/calculations';
-import { KIND_LABELS, KINDS, refusalText, storageText } from '../utils/deliveryWording';
+import {
+  KIND_LABELS,
+  KINDS,
+  kindList,
+  refusalText,
+  STORAGE_AT_RISK,
+  startText,
+  storageText,
+} from '../utils/deliveryWording';
 import { clear, findById, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { openTrips, type Refusal, refusals, resendRefused, type TripLedger } from '../utils/ledger';
+import { Synchronisator } from '../utils/Synchronisator';
 import { debugPages } from '../utils/Utils';
+import { openChecklistOf } from './checklistLater';
 
 const instances = new WeakMap<App, Delivery>();
 
@@ -22,14 +42,21 @@ export class Delivery {
   /** Only the newest read may write: reads finish in any order. */
   private reads = 0;
 
+  private readonly records: DeliveryRecords;
+
   private constructor(private readonly ctx: Context) {
     const { app, platform } = ctx;
+    this.records = new DeliveryRecords(ctx.db, () => platform.timers.now());
     const whenShown = () => {
       if (platform.ui.activeScreen() === DELIVERY_SCREEN) void this.refresh();
     };
     app.events.on('sync_tick', whenShown);
+    app.events.on('records_changed', whenShown);
     app.reachability.onChange(whenShown);
     platform.ui.onBeforeShow(DELIVERY_SCREEN, () => void this.refresh());
+    findById('delivery-session-login')?.addEventListener('click', () => {
+      void platform.ui.showScreen('login');
+    });
   }
 
   /** Reads the store and the storage, then writes the screen in one go. */
@@ -51,8 +78,14 @@ export class Delivery {
       return;
     }
     if (read !== this.reads) return;
+    this.showSession(trips);
     const storageLine = findById('delivery-storage');
-    if (storageLine) setText(storageLine, storageText(storage.usedBytes, storage.persisted));
+    if (storageLine) setText(storageLine, storageText(storage.usedBytes));
+    const risk = findById('delivery-storage-risk');
+    if (risk) {
+      setText(risk, storage.persisted ? '' : STORAGE_AT_RISK);
+      setShown(risk, !storage.persisted);
+    }
     const empty = findById('delivery-empty');
     if (empty) setShown(empty, trips.length === 0);
     const list = findById('delivery-trips');
@@ -66,6 +99,15 @@ export class Delivery {
         ),
       );
     }
+  }
+
+  /** While the session has ended: the notice with everything that waits, and "Anmelden". */
+  private showSession(trips: readonly TripLedger[]): void {
+    const ended = Synchronisator.getInstance(this.ctx).session.ended;
+    const box = findById('delivery-session');
+    if (box) setShown(box, ended);
+    const notice = findById('delivery-session-text');
+    if (notice) setText(notice, ended ? sessionEndedText(kindList(waitingOfAll(trips))) : '');
   }
 
   private tripBlock(trip: TripLedger, reasons: readonly Refusal[]): HTMLElement {
@@ -86,7 +128,7 @@ export class Delivery {
       { class: 'delivery-trip', 'aria-labelledby': titleId, 'data-trip-id': trip.tripId },
       h('h2', { id: titleId }, `Fahrt #${trip.tripId}`),
       h('p', { class: 'delivery-job' }, job),
-      h('p', { class: 'delivery-start' }, `Beginn: ${trip.start}`),
+      h('p', { class: 'delivery-start' }, startText(trip.start)),
       h(
         'table',
         { class: 'job-details delivery-counts' },
@@ -94,24 +136,51 @@ export class Delivery {
         h('tbody', {}, ...rows),
       ),
     );
+    if (trip.trip.startPending && !trip.trip.startRefused)
+      block.append(h('p', { class: 'delivery-start-pending' }, START_PENDING));
+    if (trip.trip.checklistMissing) {
+      block.append(h('p', { class: 'delivery-checklist-missing' }, CHECKLIST_MISSING));
+      const fill = h('ion-button', { class: 'delivery-fill-checklist' }, FILL_CHECKLIST);
+      fill.addEventListener('click', () => void openChecklistOf(this.ctx, trip.tripId));
+      block.append(fill);
+    }
     if (reasons.length > 0) {
       for (const refusal of reasons) {
-        block.append(
-          h('p', { class: 'delivery-refusal' }, refusalText(refusal.kind, refusal.count, refusal.reason)),
-        );
+        const line =
+          refusal.kind === 'tripStart'
+            ? startRefusedText(refusal.reason)
+            : refusalText(refusal.kind, refusal.count, refusal.reason);
+        block.append(h('p', { class: 'delivery-refusal' }, line));
       }
       const resend = h('ion-button', { class: 'delivery-resend' }, 'Erneut senden');
       resend.addEventListener('click', () => void this.resend(trip.tripId, resend));
       block.append(resend);
     }
+    if (trip.trip.endHeld) {
+      block.append(h('p', { class: 'delivery-end-held' }, END_HELD));
+      const without = h('ion-button', { class: 'delivery-end-without' }, END_WITHOUT);
+      without.addEventListener('click', () => void this.endWithout(trip.tripId, without));
+      block.append(without);
+    }
     return block;
+  }
+
+  /** "Ohne diese beenden": the trip's end goes without its set-aside records, which stay on the device. */
+  private async endWithout(tripId: number, button: HTMLElement): Promise<void> {
+    button.setAttribute('disabled', '');
+    try {
+      await this.records.endWithoutSetAside(tripId);
+    } catch (error) {
+      this.ctx.utils.debug.log(debugPages.PANEL, error, 'ERROR');
+    }
+    await this.refresh();
   }
 
   /** Puts the trip's refused records back into the upload; the next ticks send them. */
   private async resend(tripId: number, button: HTMLElement): Promise<void> {
     button.setAttribute('disabled', '');
     try {
-      await resendRefused(this.ctx.db, tripId);
+      await this.records.resend(tripId);
     } catch (error) {
       this.ctx.utils.debug.log(debugPages.PANEL, error, 'ERROR');
       await this.ctx.platform.ui.alert('Die Daten konnten nicht erneut zum Senden vorgemerkt werden.');

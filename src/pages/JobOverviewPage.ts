@@ -137,6 +137,8 @@ export class JobOverview {
         ['start', true],
         ['note', comment],
         ['email', email],
+        // The backend answers a repeat of this start with the same trip.
+        ['localId', app.data.currentTrip],
       ],
       withCookies: true,
       // Shown only once the request goes out, so a missing log-in cannot leave it on screen.

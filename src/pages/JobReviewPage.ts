@@ -18,7 +18,7 @@ import { timeOfDayAt, timeOfDayIn } from '../utils/timeOfDay';
 import { buildGeoJson, buildGpx, GEOJSON_MIME, GPX_MIME } from '../utils/tripExport';
 import { type Gap, gapsOf, SELECT_GAPS } from '../utils/tripGaps';
 import { summaryText, trackMetres } from '../utils/tripSummary';
-import { type DrawnPoint, drawnPointOf, SELECT_TRACK, splitAtGaps } from '../utils/tripTrack';
+import { DRAWN_WIDTH, type DrawnTrack, drawnTrackOf, readDrawnNumbers } from '../utils/tripTrack';
 import { debugPages } from '../utils/Utils';
 import { exportName, readExportSource } from './tripExportReader';
 
@@ -61,9 +61,15 @@ type Row = Record<string, SqlValue>;
 /** The reads of one review, under way while the map is set up. */
 interface TripReads {
   start: Promise<SqlResult | null>;
-  track: Promise<{ result: SqlResult; gaps: readonly Gap[] } | null>;
+  track: Promise<ReviewTrack | null>;
   end: Promise<SqlResult | null>;
   occasions: Promise<Occasion[]>;
+}
+
+/** The trip's track as the review draws it, and how many position rows it was read from. */
+interface ReviewTrack {
+  drawn: DrawnTrack;
+  rows: number;
 }
 
 /** A picture or a note of the trip, placed in time by its `created` text. */
@@ -180,7 +186,10 @@ export class JobReview {
     db.executeSql(SELECT_GAPS, [tripId], (result) => {
       gaps = gapsOf(result.rows);
     });
-    const track = read(SELECT_TRACK).then((result) => (result ? { result, gaps } : null));
+    const track = readDrawnNumbers(db, tripId).then(
+      (numbers) => ({ drawn: drawnTrackOf(numbers, gaps), rows: numbers.length / DRAWN_WIDTH }),
+      () => null,
+    );
     return { start, track, end, occasions };
   }
 
@@ -198,7 +207,7 @@ export class JobReview {
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
     const drawn = reads.track.then((track) => {
-      if (track) this.drawTrack(track.result, track.gaps);
+      if (track) this.drawTrack(track.drawn);
     });
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
       if (start) await this.placeStart(start);
@@ -214,7 +223,7 @@ export class JobReview {
     // Last, so that adding the track up holds up neither the line nor the timeline.
     void Promise.all([reads.track, reads.start, reads.end, reads.occasions, shown]).then(
       ([track, start, end, occasions]) => {
-        if (track && this.reviewTrip === tripId) this.showSummary(track.result, start, end, occasions);
+        if (track && this.reviewTrip === tripId) this.showSummary(track, start, end, occasions);
       },
     );
     // The flight's frames would hold up the line and the timeline: it starts once they are there.
@@ -252,20 +261,15 @@ export class JobReview {
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
-  private drawTrack(result: SqlResult, gaps: readonly Gap[]): void {
-    const points: DrawnPoint[] = [];
-    for (const row of result.rows) {
-      const point = drawnPointOf(row);
-      if (point) points.push(point);
-    }
+  private drawTrack({ stretches, bounds }: DrawnTrack): void {
     const view = this.view;
-    if (points.length === 0 || !view) return;
-    this.trackBounds = boundsOf(points);
-    const stretches = splitAtGaps(points, gaps);
-    const latLng = (p: DrawnPoint): LatLng => ({ lat: p.lat, lng: p.lng });
-    for (const stretch of stretches) {
+    if (!view) return;
+    if (stretches.length === 0) return;
+    this.trackBounds = bounds;
+    // The points go to the map as they are: it keeps its own copies.
+    for (const points of stretches) {
       void view.addPolyline({
-        points: stretch.map(latLng),
+        points,
         color: TRACK_COLOR,
         width: TRACK_WIDTH,
         geodesic: true,
@@ -275,7 +279,7 @@ export class JobReview {
     for (let i = 1; i < stretches.length; i++) {
       const from = stretches[i - 1][stretches[i - 1].length - 1];
       void view.addPolyline({
-        points: [latLng(from), latLng(stretches[i][0])],
+        points: [from, stretches[i][0]],
         color: CONNECTOR_COLOR,
         width: CONNECTOR_WIDTH,
         geodesic: true,
@@ -362,24 +366,20 @@ export class JobReview {
 
   /** "{Strecke} · {Dauer} · {n} Punkte · {n} Bilder · {n} Notizen" from the stored rows of the trip. */
   private showSummary(
-    track: SqlResult,
+    track: ReviewTrack,
     start: SqlResult | null,
     end: SqlResult | null,
     occasions: readonly Occasion[],
   ): void {
-    const points: DrawnPoint[] = [];
-    for (const row of track.rows) {
-      const point = drawnPointOf(row);
-      if (point) points.push(point);
-    }
     const first = stampOfFirst(start);
     const last = stampOfFirst(end);
     const pictures = occasions.filter(({ row }) => text(row.uri) !== '').length;
     setSummary(
       summaryText({
-        metres: trackMetres(points),
+        // Along the drawn points in their order, across the gaps too.
+        metres: trackMetres(track.drawn.stretches.flat()),
         durationMs: first !== null && last !== null ? last - first : null,
-        points: track.rows.length,
+        points: track.rows,
         pictures,
         notes: occasions.length - pictures,
       }),

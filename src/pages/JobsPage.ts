@@ -7,12 +7,14 @@ import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
 import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
+import { pruneJobDetails } from '../utils/jobDetailsStore';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
+import { JobDetailsKeeper } from './jobDetailsKeeper';
 
 const instances = new WeakMap<App, Jobs>();
 
@@ -81,6 +83,7 @@ export class Jobs {
 
   private readonly backend: Backend;
   private readonly baseUrl: string;
+  private readonly details: JobDetailsKeeper;
 
   private constructor(
     private readonly ctx: Context,
@@ -88,6 +91,7 @@ export class Jobs {
   ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
+    this.details = new JobDetailsKeeper(ctx);
   }
 
   /** Loads the jobs again and shows the list. */
@@ -155,6 +159,8 @@ export class Jobs {
       undefined,
       (error) => this.log(error, 'ERROR'),
     );
+    // Before any insert: a local ID freed by the delete may be given again, and must not bring old details.
+    pruneJobDetails(db).catch(db.failed('Auftragsdetails aufräumen'));
     db.query('SELECT external_id FROM job').then((result) => {
       const known = new Set(result.rows.map((row) => idKey(row.external_id)));
       for (const job of jobs) {
@@ -173,6 +179,8 @@ export class Jobs {
         );
       }
       this.showStoredJobs();
+      // Statements run in issue order: the details are kept for the jobs as reconciled.
+      this.details.keepAll();
     }, failed);
   }
 

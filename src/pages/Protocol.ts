@@ -1,18 +1,23 @@
 import type { App } from '../app';
 import type { Context } from '../context';
+import { DeliveryRecords } from '../delivery/records';
 import { errorMessage } from '../platform/errors';
+import type { Recorder } from '../recording/recorder';
 import { Backend, type FormRecord } from '../utils/Backend';
 import { format, hashCode, numberText } from '../utils/calculations';
+import type { Database } from '../utils/DB';
 import { escapeHtml, findById, h, setShown, setText } from '../utils/dom';
 import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, text } from '../utils/outsideValues';
-import { clearRecording } from '../utils/recordingMark';
+import { noteRefusal } from '../utils/recordInput';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
 
 const instances = new WeakMap<App, Protocol>();
+
+export const PROFILE_UNAVAILABLE = 'Das Protokoll kann erst geladen werden, wenn der Server erreichbar ist.';
 
 /** One checklist row: {0} field name, {1} switch identifier, {2} group name, {3} group heading. */
 export const ROW_TEMPLATE =
@@ -80,17 +85,29 @@ export function rowHtml(fieldName: string, sectionId: string, groupName: string,
   );
 }
 
+/** What the checklist tells the recording: its trip has left it once the checklist is saved. */
+export type ChecklistRecording = Pick<Recorder, 'checklistSaved'>;
+
 /** The inspection checklist built from the backend's protocol profile, and its upload. */
 export class Protocol {
   private readonly backend: Backend;
   /** Read once: a new address restarts the app. */
   private readonly baseUrl: string;
+  /** The groups of this showing have been built (from the backend or the store). */
+  private built = false;
+  /** The screen holds a profile's groups: the checklist can be saved. */
+  private hasProfile = false;
+  /** The job whose profile the screen holds. */
+  private shownJob: unknown = undefined;
 
-  static getInstance(ctx: Context): Protocol {
-    return instanceFor(instances, ctx.app, () => new Protocol(ctx));
+  static getInstance(ctx: Context, recording: ChecklistRecording): Protocol {
+    return instanceFor(instances, ctx.app, () => new Protocol(ctx, recording));
   }
 
-  private constructor(private readonly ctx: Context) {
+  private constructor(
+    private readonly ctx: Context,
+    private readonly recording: ChecklistRecording,
+  ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
     findById('note-protocol-back')?.addEventListener('click', () => {
@@ -109,6 +126,18 @@ export class Protocol {
     if (back) setShown(back, isTracking);
     if (save) setShown(save, !isTracking);
     const { app, db } = this.ctx;
+    const jobExtId = app.data.currentJobExtId;
+    // The stored profile first, so the checklist can be filled without a backend; the backend's renews it.
+    // The rows of this job on screen stay as they are until the backend's profile comes.
+    const kept = this.hasProfile && this.shownJob === jobExtId;
+    const stored = kept
+      ? Promise.resolve(true)
+      : readStoredProfile(db, jobExtId).then((profileText) => {
+          const groups = parseProfile(profileText);
+          if (groups && !this.built) this.buildGroups(groups, jobExtId);
+          return groups !== null;
+        });
+    this.built = false;
     sendWithLogin(
       db,
       this.backend,
@@ -116,18 +145,46 @@ export class Protocol {
         method: 'POST',
         baseUrl: this.baseUrl,
         path: 'api/protocolProfile/find',
-        params: () => [['data', { id: app.data.currentJobExtId }]],
+        params: () => [['data', { id: jobExtId }]],
         withCookies: false,
       },
       (outcome) => {
-        if (!outcome.ok) return;
-        const groups = parseProfile(member(outcome.reply, 'data.profile.profile'));
-        if (groups) this.buildGroups(groups);
+        if (!outcome.ok) {
+          void stored.then((found) => {
+            if (!found && !this.built) this.showUnavailable();
+          });
+          return;
+        }
+        const profileText = member(outcome.reply, 'data.profile.profile');
+        const groups = parseProfile(profileText);
+        if (!groups) {
+          // A refusal (a log-in that has expired, say) is no profile either.
+          void stored.then((found) => {
+            if (!found && !this.built) this.showUnavailable();
+          });
+          return;
+        }
+        storeProfile(db, jobExtId, profileText as string, this.ctx.platform.timers.now());
+        this.buildGroups(groups, jobExtId);
       },
     );
   }
 
-  private buildGroups(groups: readonly ProfileGroup[]): void {
+  /** No profile was ever loaded for this job and no backend answers: no checklist that could be saved. */
+  private showUnavailable(): void {
+    const list = findById('note-protocol-groups');
+    if (!list) return;
+    this.hasProfile = false;
+    list.replaceChildren(h('p', { class: 'protocol-unavailable', role: 'status' }, PROFILE_UNAVAILABLE));
+    const save = findById('note-protocol-save');
+    if (save) setShown(save, false);
+    this.onSelectChangeInsideTab();
+  }
+
+  private buildGroups(groups: readonly ProfileGroup[], jobExtId: unknown): void {
+    this.built = true;
+    this.shownJob = jobExtId;
+    this.hasProfile = true;
     const list = findById('note-protocol-groups');
     if (!list) return;
     list.replaceChildren();
@@ -221,36 +278,32 @@ export class Protocol {
       void platform.ui.alert('Aktueller Trip ist nicht bekannt! Protokoll kann nicht gespeichert werden.');
       return;
     }
+    if (!this.hasProfile) {
+      // Without its profile the checklist would go with the remarks alone.
+      void platform.ui.alert(PROFILE_UNAVAILABLE);
+      return;
+    }
     const { currentTrip: tripId, currentJob: jobId } = app.data;
     const remarks = this.remarks();
-    const data = JSON.stringify(this.entries(remarks));
-    const now = new Date(platform.timers.now());
-    // One statement decides, so a second "Speichern" (or a double tap) stores nothing twice.
-    const stored = await db
-      .query(
-        'INSERT INTO checklist (trip_id, job_id, data, created) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM checklist WHERE trip_id IS ?)',
-        [tripId, jobId, data, now, tripId],
-      )
-      .then(
-        (result) => result.rowsAffected > 0,
-        (error: unknown) => {
-          void platform.ui.alert(errorMessage(error));
-          return null;
-        },
-      );
-    if (stored === null) return;
-    if (stored) {
-      void db
-        .query('INSERT INTO note (trip_id, note, posJsonObj, created) VALUES (?, ?, ?, ?)', [
-          tripId,
-          remarks,
-          '',
-          now,
-        ])
-        .catch(db.failed('Bemerkung des Protokolls speichern'));
+    // Remarks the backend would refuse could never be delivered: nothing is stored, the screen keeps them.
+    const refusal = noteRefusal(remarks);
+    if (refusal) {
+      void platform.ui.alert(refusal);
+      return;
     }
-    this.saved(tripId, jobId);
-    if (!stored) return;
+    const data = JSON.stringify(this.entries(remarks));
+    const records = new DeliveryRecords(db, () => platform.timers.now());
+    // One transaction: checklist, remarks note and queue row, once per trip. When it fails nothing is
+    // stored, and the trip waits as "Protokoll fehlt" to be filled again.
+    const saved = await records.saveChecklist(tripId, jobId, data, remarks).catch((error: unknown) => {
+      void platform.ui.alert(errorMessage(error));
+      return null;
+    });
+    if (saved !== null) this.recording.checklistSaved(tripId);
+    for (const toggle of this.switches()) toggle.checked = false;
+    this.onSelectChangeInsideTab();
+    app.data.isTracking = false;
+    if (saved !== 'stored') return;
     const outcome = await Synchronisator.getInstance(this.ctx).syncChecklist(tripId);
     if (outcome === 'unanswered') {
       platform.ui.toast(
@@ -259,20 +312,25 @@ export class Protocol {
       );
     }
   }
+}
 
-  /** Queues the trip once (the end waits for the checklist), resets the switches and ends the recording state. */
-  private saved(tripId: number | null, jobId: number | null): void {
-    const { app, db, platform } = this.ctx;
-    db.query(
-      'INSERT INTO trip_ended (trip_id, job_id) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM trip_ended WHERE trip_id IS ?) AND NOT EXISTS (SELECT 1 FROM trip_done WHERE trip_id IS ?)',
-      [tripId, jobId, tripId, tripId],
-    ).catch((error: unknown) => {
-      void platform.ui.alert(errorMessage(error));
-    });
-    // After the queue row: the trip has left the recording, and a later start does not offer it again.
-    clearRecording(db);
-    for (const toggle of this.switches()) toggle.checked = false;
-    this.onSelectChangeInsideTab();
-    app.data.isTracking = false;
-  }
+/** The profile text of a job as last loaded, or null when none was ever loaded. */
+async function readStoredProfile(db: Database, jobExtId: unknown): Promise<string | null> {
+  if (jobExtId === null || jobExtId === undefined) return null;
+  const result = await db
+    .query('SELECT profile FROM checklist_profile WHERE job_ext_id = ?', [String(jobExtId)])
+    .catch(() => null);
+  const profile = result?.rows[0]?.profile;
+  return typeof profile === 'string' ? profile : null;
+}
+
+function storeProfile(db: Database, jobExtId: unknown, profile: string, now: number): void {
+  if (jobExtId === null || jobExtId === undefined) return;
+  void db
+    .query('INSERT OR REPLACE INTO checklist_profile (job_ext_id, profile, loaded) VALUES (?, ?, ?)', [
+      String(jobExtId),
+      profile,
+      new Date(now),
+    ])
+    .catch(db.failed('Protokollvorlage speichern'));
 }

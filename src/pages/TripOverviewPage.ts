@@ -4,7 +4,9 @@ import type { Context } from '../context';
 import type { Navigator } from '../navigator';
 import { Backend, type FormParams } from '../utils/Backend';
 import { findById } from '../utils/dom';
+import { dateTimeText } from '../utils/germanDates';
 import { instanceFor } from '../utils/instances';
+import { readJobDetails, storeJobDetails } from '../utils/jobDetailsStore';
 import { isRecord, member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
@@ -34,6 +36,9 @@ export class TripOverview {
   private readonly documents: JobDocuments;
   private readonly view = new TripOverviewView();
   private readonly tripStates: TripStates;
+  /** Counts the details loadings; kept details are shown only for the latest, and only until fresh ones came. */
+  private detailsLoading = 0;
+  private freshDetails = false;
 
   private constructor(
     private readonly ctx: Context,
@@ -75,6 +80,7 @@ export class TripOverview {
         ),
       (error: unknown) => this.log(error),
     );
+    this.showKeptDetails(app.data.currentJob);
     db.getLoginData((user, token) => {
       if (user === '' || token === '') {
         this.log('Login data not loaded ');
@@ -101,14 +107,38 @@ export class TripOverview {
   }
 
   private requestDetails(params: FormParams): void {
+    const { app, db, platform } = this.ctx;
+    const jobId = app.data.currentJob;
+    const loading = this.detailsLoading;
     void this.backend.json('GET', this.backend.baseUrl(), 'api/jobs/find', params, false).then((outcome) => {
       if (!outcome.ok) {
         this.log(outcome.failure);
         return;
       }
       const job = member(outcome.reply, 'data.job');
-      if (succeeded(outcome.reply) && isRecord(job)) this.onMetaDataLoaded(job);
+      if (!succeeded(outcome.reply) || !isRecord(job)) return;
+      if (loading === this.detailsLoading) {
+        this.freshDetails = true;
+        this.view.showStand('');
+      }
+      this.onMetaDataLoaded(job);
+      if (jobId !== null)
+        storeJobDetails(db, jobId, job, platform.timers.now()).catch(db.failed('Auftragsdetails speichern'));
     });
+  }
+
+  /** The details as last loaded, with the time they are from, until fresh ones come. */
+  private showKeptDetails(jobId: number | null): void {
+    const loading = ++this.detailsLoading;
+    this.freshDetails = false;
+    this.view.showStand('');
+    if (jobId === null) return;
+    const { db } = this.ctx;
+    readJobDetails(db, jobId).then((kept) => {
+      if (!kept || loading !== this.detailsLoading || this.freshDetails) return;
+      this.onMetaDataLoaded(kept.job);
+      this.view.showStand(`Stand: ${dateTimeText(kept.loadedMs)}`);
+    }, db.failed('Auftragsdetails lesen'));
   }
 
   /** Empties every value of the details and the job's values on the trip start screen. */

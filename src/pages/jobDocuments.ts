@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { errorMessage } from '../platform/errors';
+import { isPdf } from '../platform/files/contract';
 import { Backend, type FormParams, maskSecrets } from '../utils/Backend';
 import { formatSize } from '../utils/calculations';
 import { docFileName } from '../utils/docFileName';
@@ -205,10 +206,15 @@ export class JobDocuments {
     await this.openFile(name, mimeType);
   }
 
-  /** Hands a file of the external storage folder to the system's viewer for its MIME type. */
+  /**
+   * Shows a PDF of the external storage folder in the app's own viewer, over the screen it was opened from;
+   * any other file goes to the system's viewer for its MIME type.
+   */
   async openFile(name: string, mimeType: string): Promise<void> {
+    const { files } = this.ctx.platform;
     try {
-      await this.ctx.platform.files.open('external', name, mimeType);
+      if (isPdf(mimeType)) await files.viewInApp('external', name, 'application/pdf');
+      else await files.open('external', name, mimeType);
       this.log('file opened successfully');
     } catch (error) {
       this.log(`Error status: ${errorStatus(error)} - Error message: ${errorMessage(error)}`);

@@ -26,6 +26,20 @@ class Shown {
   }
 }
 
+/** A line that shows a text, or is hidden without one. */
+class OptionalLine {
+  private readonly text: TextSlot;
+  private readonly shown: Shown;
+  constructor(element: HTMLElement | null) {
+    this.text = new TextSlot(element);
+    this.shown = new Shown(element);
+  }
+  set(text: string | null): void {
+    if (text !== null) this.text.set(text);
+    this.shown.set(text !== null);
+  }
+}
+
 /** The recording screen's elements; the controller decides, this only writes. */
 export class TrackerView {
   readonly toggleText: TextSlot;
@@ -38,6 +52,8 @@ export class TrackerView {
   readonly noteLabel: TextSlot;
   readonly indicator: Fader;
   readonly docCard: Fader;
+  /** Under the signal: how long no position has come, while the stream has stalled. */
+  readonly stall = new OptionalLine(findById('job-tracker-stall'));
   private readonly bannerAlert = new Shown(findById('job-tracker-banner-alert'));
   private readonly bannerWarning = new Shown(findById('job-tracker-banner-warning'));
   private readonly distanceShown = new Shown(findById('job-tracker-distance'));

@@ -2,6 +2,7 @@ import type { SqlValue } from '../platform/sql/contract';
 import type { Database } from '../utils/DB';
 import { text } from '../utils/outsideValues';
 import { parseRecord, recordNumber } from '../utils/positionRecord';
+import { readTrackRecords } from '../utils/trackRecords';
 import { dateTextMs, type ExportTrip, type ExportWaypoint, exportFileName } from '../utils/tripExport';
 import { gapsOf, SELECT_GAPS } from '../utils/tripGaps';
 import { splitAtGaps, type TrackPoint, trackPointOf } from '../utils/tripTrack';
@@ -35,15 +36,15 @@ function waypointOf(row: Row): ExportWaypoint | null {
 export async function readExportSource(db: Database, tripId: number, now: number): Promise<ExportSource> {
   const [trip, positions, gaps, pictures, notes] = await Promise.all([
     db.query('SELECT external_id, start FROM trip WHERE id = ?', [tripId]),
-    db.query('SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id ASC', [tripId]),
+    readTrackRecords(db, tripId),
     // A store without the gap table yet has no gaps.
     db.query(SELECT_GAPS, [tripId]).catch(() => ({ rows: [] as Row[] })),
     db.query('SELECT id, uri, posJsonObj, created FROM image WHERE trip_id = ? ORDER BY id', [tripId]),
     db.query('SELECT id, note, posJsonObj, created FROM note WHERE trip_id = ? ORDER BY id', [tripId]),
   ]);
   const points: TrackPoint[] = [];
-  for (const row of positions.rows) {
-    const point = trackPointOf(row.posJsonObj);
+  for (const record of positions) {
+    const point = trackPointOf(record);
     if (point) points.push(point);
   }
   const waypoints: ExportWaypoint[] = [];

@@ -19,6 +19,7 @@ const DETAIL_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['trip-overview-responsible', 'responsible'],
 ];
 const PLACE_ID = 'trip-overview-place';
+const STAND_ID = 'trip-overview-stand';
 const PHONE_LINKS: ReadonlyArray<readonly [string, string]> = [
   ['trip-overview-phone', 'phone'],
   ['trip-overview-phone2', 'phone2'],
@@ -73,6 +74,14 @@ export class TripOverviewView {
     setTextById('job-overview-work', text(job.work));
     setTextById('job-overview-customer', text(job.jobcustomer));
     this.fillEmailChoice(emails);
+  }
+
+  /** The time the shown details are from, when they come from the device; empty hides the line. */
+  showStand(line: string): void {
+    const element = findById(STAND_ID);
+    if (!element) return;
+    setText(element, line);
+    setShown(element, line !== '');
   }
 
   /** A phone value is shown as text; its link target is "tel:" and the diallable characters, or none. */

@@ -1,9 +1,12 @@
 import type { Context } from '../context';
-import { totalOf, tripStateText } from '../utils/deliveryWording';
+import { CHECKLIST_MISSING, FILL_CHECKLIST } from '../delivery/notices';
+import { readLedger, refusedOf, waitingOf } from '../delivery/queries';
+import { tripStateText } from '../utils/deliveryWording';
 import { findById, h } from '../utils/dom';
-import { readLedger, refusedOf, waitingOf } from '../utils/ledger';
+import { openChecklistOf } from './checklistLater';
 
 const STATE_CLASS = 'trip-delivery-state';
+const FILL_CLASS = 'trip-fill-checklist';
 
 /** The line after a trip's date that says whether all of it has arrived; filled by the next read. */
 export function tripStateLine(): HTMLElement {
@@ -19,9 +22,11 @@ export class TripStates {
     private readonly ctx: Context,
     private readonly listId: string,
   ) {
-    ctx.app.events.on('sync_tick', () => {
+    const whenShown = () => {
       if (ctx.platform.ui.activeScreen() === 'trip-overview') void this.refresh();
-    });
+    };
+    ctx.app.events.on('sync_tick', whenShown);
+    ctx.app.events.on('records_changed', whenShown);
   }
 
   async refresh(): Promise<void> {
@@ -42,8 +47,29 @@ export class TripStates {
     for (const ledger of ledgers) {
       const line = list.querySelector(`[data-trip-id="${ledger.tripId}"] .${STATE_CLASS}`);
       if (!line) continue;
-      const text = tripStateText(totalOf(waitingOf(ledger.counts)), totalOf(refusedOf(ledger.counts)));
+      const counts = tripStateText(waitingOf(ledger.counts), refusedOf(ledger.counts));
+      const missing = ledger.trip.checklistMissing;
+      const text = missing ? CHECKLIST_MISSING : counts;
       if (line.textContent !== text) line.textContent = text;
+      this.fillButton(line, ledger.tripId, missing);
     }
+  }
+
+  /** "Protokoll ausfüllen" beside a trip whose checklist is missing; gone once it is saved. */
+  private fillButton(line: Element, tripId: number, missing: boolean): void {
+    const next = line.nextElementSibling;
+    const present = next?.classList.contains(FILL_CLASS) ? next : null;
+    if (!missing) {
+      present?.remove();
+      return;
+    }
+    if (present) return;
+    const button = h('ion-button', { class: FILL_CLASS, size: 'small' }, FILL_CHECKLIST);
+    button.addEventListener('click', (event) => {
+      // The trip's own tap opens its review; this one opens its checklist.
+      event.stopPropagation();
+      void openChecklistOf(this.ctx, tripId);
+    });
+    line.after(button);
   }
 }

@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { openTrips, unsentOf } from '../delivery/queries';
 import type { Navigator } from '../navigator';
 import type { Dashboard } from '../pages/Dashboard';
 import { DELIVERY_SCREEN } from '../pages/DeliveryPage';
@@ -10,7 +11,6 @@ import type { Protocol } from '../pages/Protocol';
 import type { ScreenId } from '../platform/ui/contract';
 import { logoutQuestion, totalOf } from '../utils/deliveryWording';
 import { findById } from '../utils/dom';
-import { openTrips, unsentOf } from '../utils/ledger';
 
 /** What the side panel's controls reach. */
 export interface PanelTargets {
@@ -125,6 +125,8 @@ export function routeBack(ctx: Context, to: BackTargets): void {
   const { app, platform } = ctx;
   const active = platform.ui.activeScreen();
   const { tracker } = to;
+  // A document or log file in the in-app viewer is closed first, back to the screen under it.
+  if (platform.files.closeViewer()) return;
   // An open document card is closed first; the next press follows the rules below.
   if (active === 'job-tracker' && tracker.closeDocuments()) return;
   if (active === 'job-tracker' || app.data.isTracking) {

@@ -139,6 +139,36 @@ export class Database {
     });
   }
 
+  /**
+   * The statements as one transaction, each `[sql, values]`: all take effect or none (a crash between two
+   * of them leaves none). Rejects with the SqlError of the failing statement.
+   */
+  transaction(statements: ReadonlyArray<readonly [string, readonly BindValue[]]>): Promise<SqlResult[]> {
+    return this.gate.then(() =>
+      this.connection
+        .transaction(statements.map(([sql, params]) => ({ sql, params: params.map(toSqlValue) })))
+        .catch((error: unknown) => {
+          throw toSqlError(error);
+        }),
+    );
+  }
+
+  /**
+   * The named number members of the JSON record in each row's first column, row after row, NaN where
+   * there is none (see `SqlConnection.recordNumbers`); rejects with the SqlError.
+   */
+  recordNumbers(
+    sql: string,
+    params: readonly BindValue[],
+    members: readonly string[],
+  ): Promise<Float64Array> {
+    return this.gate.then(() =>
+      this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+        throw toSqlError(error);
+      }),
+    );
+  }
+
   private readonly execute: Execute = (sql, params) => this.run(sql, params);
 
   /** The seven tables, then the numbered migrations; statements run in the order issued. */

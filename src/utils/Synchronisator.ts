@@ -1,41 +1,96 @@
 import type { App } from '../app';
 import type { Context } from '../context';
+import { Backoff } from '../delivery/backoff';
+import { type LiveTrip, recordingStateLiveTrip } from '../delivery/liveTrip';
+import { restoreSessionRefusals, Session } from '../delivery/session';
+import { BatchSize, maxBatchPoints } from '../delivery/uploads/batch';
+import { type ChecklistOutcome, syncChecklist } from '../delivery/uploads/checklist';
+import { type InFlight, idleFlags, readLogin, type SyncContext } from '../delivery/uploads/context';
+import { syncImage } from '../delivery/uploads/images';
+import { syncNote } from '../delivery/uploads/notes';
+import { endTrip, type QueuedTrip } from '../delivery/uploads/tripEnd';
+import { syncTripStart } from '../delivery/uploads/tripStart';
+import { syncWaypoint } from '../delivery/uploads/waypoints';
+import { type RecordKind, type Work, waitingWork } from '../delivery/uploads/work';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';
 import { MarkingBackend } from './markingBackend';
-import { BatchSize, maxBatchPoints } from './sync/batch';
-import { type ChecklistOutcome, syncChecklist } from './sync/checklist';
-import { type InFlight, idleFlags, type SyncContext } from './sync/context';
-import { syncImage } from './sync/images';
-import { syncNote } from './sync/notes';
-import { endTrip, type QueuedTrip } from './sync/tripEnd';
-import { syncWaypoint } from './sync/waypoints';
-import { type RecordKind, waitingWork } from './sync/work';
 import { debugPages } from './Utils';
 
 const instances = new WeakMap<App, Synchronisator>();
 
 export const SYNC_PERIOD_MS = 5000;
 
+/** The tables whose set-aside records may have been set aside by a dead session. */
+const SESSION_RESTORED_TABLES = ['image', 'note', 'checklist', 'trip_ended'] as const;
+
 /** The background loop: every 5000 ms it uploads what the backend has not acknowledged. */
 export class Synchronisator {
   private timer: TimerHandle | null = null;
   private readonly sync: SyncContext;
   private readonly ended = { lastFinishedId: -1 };
+  /** After transport failures in a row the ticks skip the uploads for a while. */
+  readonly backoff: Backoff;
 
   static getInstance(ctx: Context): Synchronisator {
     return instanceFor(instances, ctx.app, () => new Synchronisator(ctx));
   }
 
+  /** Which trip records now; the recorder answers it once it is a service of its own. */
+  private live: LiveTrip;
+
   private constructor(private readonly ctx: Context) {
-    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability);
+    this.backoff = new Backoff(ctx.platform.timers);
+    const backend = new MarkingBackend(ctx.platform, ctx.app.reachability, this.backoff);
+    // Any answer (the log-in's too) or the network coming back ends the wait; back online, send at once.
+    ctx.app.reachability.onChange(() => {
+      if (!ctx.app.reachability.offline) this.backoff.recordAnswer();
+    });
+    ctx.platform.device.onOnline(() => {
+      this.backoff.recordOnline();
+      if (this.timer !== null) void this.tick();
+    });
+    this.live = recordingStateLiveTrip(ctx.app.data);
+    const session = new Session(
+      backend,
+      () => backend.baseUrl(),
+      () => readLogin(this.sync),
+      () => ctx.platform.timers.now(),
+    );
     this.sync = {
       ctx,
       backend,
       baseUrl: backend.baseUrl(),
       flags: idleFlags(),
       batch: new BatchSize(maxBatchPoints(import.meta.env.VITE_MAX_BATCH_POINTS)),
+      session,
     };
+    session.onChange(() => ctx.app.events.emit('records_changed'));
+    // After a log-in everything goes on where it stopped.
+    ctx.app.events.on('login_succeeded', () => session.resume());
+    // Records a dead session set aside before the session check existed go back to waiting.
+    void ctx.db.initialised
+      .then(() => restoreSessionRefusals(ctx.db, SESSION_RESTORED_TABLES))
+      .then((restored) => {
+        if (restored > 0)
+          ctx.utils.debug.log(
+            debugPages.SYNCHRONISATOR,
+            `${restored} wegen abgelaufener Anmeldung zurückgestellte Datensätze warten wieder`,
+            'INFO',
+            0,
+          );
+      })
+      .catch(ctx.db.failed('Zurückgestellte Datensätze prüfen'));
+  }
+
+  /** The session of the uploads: ended while the backend refuses the stored auth key. */
+  get session(): Session {
+    return this.sync.session;
+  }
+
+  /** The loop asks this source which trip is live. */
+  useLiveTrip(source: LiveTrip): void {
+    this.live = source;
   }
 
   /** The in-flight flags as they stand. */
@@ -74,8 +129,11 @@ export class Synchronisator {
     // The delivery displays read the store again at each tick.
     app.events.emit('sync_tick');
     utils.debug.log(debugPages.SYNCHRONISATOR, 'SYNCING CALLED', 'INFO', 0);
-    const live = app.data.isTracking ? app.data.currentTrip : null;
-    let work: Awaited<ReturnType<typeof waitingWork>>;
+    // A session that has ended: everything waits for the log-in, nothing is sent in vain.
+    if (this.sync.session.ended) return;
+    if (!this.backoff.shouldSendNow()) return;
+    const live = this.live.liveTrip();
+    let work: Work;
     try {
       work = await waitingWork(this.ctx.db, live);
     } catch {
@@ -83,20 +141,27 @@ export class Synchronisator {
       return;
     }
     const first: number[] = [];
-    if (app.data.isTracking) {
-      if (live !== null) first.push(live);
-    } else if (work.head) {
-      const waiting = work.waiting.get(work.head.tripId);
-      if (!waiting || waiting.size === 0) {
-        if (!this.sync.flags.IN_TRIP_END_SYNC) void this.endTrip(work.head);
-      } else {
-        first.push(work.head.tripId);
+    if (live !== null) {
+      first.push(live);
+    } else {
+      // The queue is served oldest first, one trip at a time; a trip held back by a record set aside, a
+      // start not answered or a checklist not saved (with nothing else of it waiting) holds back none behind it.
+      for (const queued of work.queue) {
+        const waiting = work.waiting.get(queued.tripId);
+        if (waiting && waiting.size > 0) {
+          first.push(queued.tripId);
+          break;
+        }
+        if (work.held.has(queued.tripId)) continue;
+        if (!this.sync.flags.IN_TRIP_END_SYNC) void this.endTrip(queued);
+        break;
       }
     }
     const order = [...first, ...work.others];
-    const kinds: RecordKind[] = app.data.isTracking
-      ? ['position', 'image', 'note', 'checklist']
-      : ['image', 'note', 'position', 'checklist'];
+    const kinds: RecordKind[] =
+      live !== null
+        ? ['tripStart', 'position', 'image', 'note', 'checklist']
+        : ['tripStart', 'image', 'note', 'position', 'checklist'];
     for (const kind of kinds) {
       const tripId = order.find((id) => work.waiting.get(id)?.has(kind));
       if (tripId !== undefined) this.start(kind, tripId);
@@ -118,6 +183,9 @@ export class Synchronisator {
       case 'checklist':
         if (!flags.IN_CHECKLIST_SYNC) void this.syncChecklist(tripId);
         return;
+      case 'tripStart':
+        if (!flags.IN_TRIP_START_SYNC) void this.syncTripStart(tripId);
+        return;
     }
   }
 
@@ -136,6 +204,15 @@ export class Synchronisator {
   /** Also called at "Speichern", so a reachable backend gets the checklist at once. */
   syncChecklist(tripId: number | null): Promise<ChecklistOutcome> {
     return syncChecklist(this.sync, tripId);
+  }
+
+  syncTripStart(tripId: number | null): Promise<void> {
+    return syncTripStart(this.sync, tripId, (started) => {
+      // The trip on screen learns its backend ID at once.
+      const { data } = this.ctx.app;
+      if (data.currentTrip === started.tripId) data.currentTripExtId = started.extTripId;
+      this.ctx.app.events.emit('trip_started');
+    });
   }
 
   endTrip(queued: QueuedTrip): Promise<void> {

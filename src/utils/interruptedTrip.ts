@@ -12,7 +12,8 @@ import { isPositiveId } from './tripId';
 export interface InterruptedTrip {
   tripId: number;
   jobId: number;
-  tripExtId: ExtId;
+  /** Null for a trip recorded without a backend whose start has not been answered yet. */
+  tripExtId: ExtId | null;
   /** Null when the job's row is gone. */
   jobExtId: ExtId | null;
   /** The backend's checklist choice of the trip start (true when it was not kept). */
@@ -23,7 +24,7 @@ export interface InterruptedTrip {
   distance: number;
   /** The last stored fix, or null before the first. */
   lastFix: Fix | null;
-  images: number;
+  pictures: number;
   notes: number;
 }
 
@@ -84,7 +85,7 @@ async function metaValue(db: Database, key: string): Promise<string | undefined>
 
 /**
  * The trip the store marks as recording, read back from its rows; null when none is marked. A mark whose
- * trip is gone or never got a backend ID cannot be resumed (the recording needs one) and is cleared.
+ * trip is gone, or never got a backend ID and has no start waiting for one, cannot be resumed and is cleared.
  */
 export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip | null> {
   const marked = await metaValue(db, RECORDING_TRIP_KEY);
@@ -93,7 +94,14 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   const trip = Number.isSafeInteger(tripId)
     ? (await db.query('SELECT job_id, external_id, start FROM trip WHERE id = ?', [tripId])).rows[0]
     : undefined;
-  if (!trip || !isPositiveId(trip.external_id)) {
+  // A trip recorded without a backend has no backend ID until its start is answered, and resumes all the same.
+  const startWaits =
+    trip !== undefined &&
+    (await db
+      .query('SELECT 1 FROM trip_start WHERE trip_id = ? AND synced = 0', [tripId])
+      .then((result) => result.rows.length > 0)
+      .catch(() => false));
+  if (!trip || (!isPositiveId(trip.external_id) && !startWaits)) {
     clearRecording(db);
     return null;
   }
@@ -114,13 +122,13 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   return {
     tripId,
     jobId,
-    tripExtId: trip.external_id as ExtId,
+    tripExtId: isPositiveId(trip.external_id) ? (trip.external_id as ExtId) : null,
     jobExtId: jobExtId === undefined || jobExtId === null ? null : (jobExtId as ExtId),
     protocol: parseProtocol(protocol),
     begin: readDate(trip.start),
     distance,
     lastFix,
-    images: Number(images.rows[0]?.n ?? 0),
+    pictures: Number(images.rows[0]?.n ?? 0),
     notes: Number(notes.rows[0]?.n ?? 0),
   };
 }

@@ -23,22 +23,34 @@ export function isAnswer(status: number, text: string): boolean {
   }
 }
 
+/** What the uploads learn from each request: an answer, or a transport failure of a request sent at a time. */
+export interface TransportOutcomes {
+  recordTransportFailure(sentAt: number): void;
+  recordAnswer(): void;
+}
+
 /** The wire of the uploads: every reply, or its absence, also tells whether the backend answers. */
 export class MarkingBackend extends Backend {
   constructor(
-    platform: Platform,
+    private readonly platformOf: Platform,
     private readonly reachability: Reachability,
+    private readonly outcomes?: TransportOutcomes,
   ) {
-    super(platform);
+    super(platformOf);
   }
 
-  private mark(answered: boolean): void {
-    if (answered) this.reachability.markAnswered();
-    else this.reachability.markUnreachable();
+  private mark(answered: boolean, sentAt: number): void {
+    if (answered) {
+      this.reachability.markAnswered();
+      this.outcomes?.recordAnswer();
+    } else {
+      this.reachability.markUnreachable();
+      this.outcomes?.recordTransportFailure(sentAt);
+    }
   }
 
-  private markFailure(failure: RequestFailure): void {
-    this.mark(isAnswer(failure.status, failure.text));
+  private markFailure(failure: RequestFailure, sentAt: number): void {
+    this.mark(isAnswer(failure.status, failure.text), sentAt);
   }
 
   override async json(
@@ -48,9 +60,10 @@ export class MarkingBackend extends Backend {
     params: FormParams,
     withCookies: boolean,
   ): Promise<JsonOutcome> {
+    const sentAt = this.platformOf.timers.now();
     const outcome = await super.json(method, baseUrl, path, params, withCookies);
-    if (outcome.ok) this.mark(true);
-    else this.markFailure(outcome.failure);
+    if (outcome.ok) this.mark(true, sentAt);
+    else this.markFailure(outcome.failure, sentAt);
     return outcome;
   }
 
@@ -60,10 +73,11 @@ export class MarkingBackend extends Backend {
     file: { uri: string; field: string; name: string; mimeType: string },
     fields: ReadonlyArray<readonly [string, string]>,
   ): Promise<UploadOutcome> {
+    const sentAt = this.platformOf.timers.now();
     const outcome = await super.upload(baseUrl, path, file, fields);
-    if (outcome.ok) this.mark(isAnswer(outcome.result.status, outcome.result.text));
+    if (outcome.ok) this.mark(isAnswer(outcome.result.status, outcome.result.text), sentAt);
     // A picture file that cannot be read sent no request: nothing is learnt about the backend.
-    else if (!outcome.failure.error.startsWith(UNREADABLE_FILE)) this.markFailure(outcome.failure);
+    else if (!outcome.failure.error.startsWith(UNREADABLE_FILE)) this.markFailure(outcome.failure, sentAt);
     return outcome;
   }
 }

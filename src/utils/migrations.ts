@@ -56,6 +56,30 @@ export const MIGRATIONS: readonly Migration[] = [
       await execute('CREATE INDEX IF NOT EXISTS position_unsent ON position (trip_id) WHERE synced = 0');
     },
   },
+  {
+    number: 2,
+    // The job's details as last loaded, so that they can be read where no backend answers.
+    name: 'job details kept on the device',
+    up: [
+      'CREATE TABLE IF NOT EXISTS job_details (job_id INTEGER PRIMARY KEY, details VARCHAR NOT NULL, loaded INTEGER NOT NULL)',
+    ],
+  },
+  {
+    number: 3,
+    name: 'delivery records: positions set aside, trip starts, checklist need and profiles, ending without',
+    up: [
+      'ALTER TABLE position ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE position ADD COLUMN refused VARCHAR',
+      // "Ohne diese beenden": the trip's end no longer waits for its set-aside records.
+      'ALTER TABLE trip_ended ADD COLUMN without_set_aside INTEGER NOT NULL DEFAULT 0',
+      // The start of a trip recorded without a backend, sent by the loop until it is answered.
+      'CREATE TABLE IF NOT EXISTS trip_start (trip_id INTEGER PRIMARY KEY, job_ext_id VARCHAR, note VARCHAR, email VARCHAR, created VARCHAR, synced BIT DEFAULT 0, refusals INTEGER NOT NULL DEFAULT 0, refused VARCHAR)',
+      // Whether the trip start's answer asked for a checklist.
+      'CREATE TABLE IF NOT EXISTS checklist_need (trip_id INTEGER PRIMARY KEY, needed INTEGER)',
+      // The checklist profile of each job as last loaded, so the checklist can be filled without a backend.
+      'CREATE TABLE IF NOT EXISTS checklist_profile (job_ext_id VARCHAR PRIMARY KEY, profile VARCHAR, loaded VARCHAR)',
+    ],
+  },
 ];
 
 export interface MigrationOutcome {

@@ -1,4 +1,5 @@
 import type { Database } from './DB';
+import { protocolFlag } from './tripId';
 
 /** The local ID of the trip that is recording now; a start that finds it set knows the trip was interrupted. */
 export const RECORDING_TRIP_KEY = 'recording_trip';
@@ -9,6 +10,13 @@ export const RECORDING_PROTOCOL_KEY = 'recording_trip_protocol';
 export function markRecording(db: Database, tripId: number, protocol: unknown): void {
   db.setMeta(RECORDING_TRIP_KEY, tripId);
   db.setMeta(RECORDING_PROTOCOL_KEY, JSON.stringify(protocol ?? null));
+  // Kept per trip beyond the recording: a trip that asks for a checklist is not ended without one.
+  void db
+    .query('INSERT OR REPLACE INTO checklist_need (trip_id, needed) VALUES (?, ?)', [
+      tripId,
+      protocolFlag(protocol) > 0 ? 1 : 0,
+    ])
+    .catch(db.failed('Protokollbedarf speichern'));
 }
 
 /** The trip has left the recording for good: queued, its checklist saved, or ended by the back button. */

@@ -1,6 +1,6 @@
 // The time of day of stored moments, as the review shows it beside each picture, note and end of the track.
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { timeOfDayText } from './germanDates';
 
 /**
  * "14:32:05" out of a stored date text ("Wed Dec 23 2026 14:32:05 GMT+0100 (…)"): the clock of the device at
@@ -12,8 +12,5 @@ export function timeOfDayIn(dateText: string): string {
 
 /** "14:32:05" of a moment in milliseconds since the epoch, on the device's clock; empty when unknown. */
 export function timeOfDayAt(ms: number | null): string {
-  if (ms === null || !Number.isFinite(ms)) return '';
-  const date = new Date(ms);
-  if (Number.isNaN(date.getTime())) return '';
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return ms === null ? '' : timeOfDayText(ms);
 }

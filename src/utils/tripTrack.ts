@@ -1,5 +1,6 @@
-import type { SqlValue } from '../platform/sql/contract';
-import { parseRecord, recordNumber } from './positionRecord';
+import type { LatLng, LatLngBounds } from '../platform/map/contract';
+import type { Database } from './DB';
+import { recordNumber } from './positionRecord';
 import type { Gap } from './tripGaps';
 
 /** One stored fix of a track: its point, its own time stamp and its altitude where known. */
@@ -10,39 +11,77 @@ export interface TrackPoint {
   ele: number | null;
 }
 
-/** The track point of a stored position record, or null without usable coordinates. */
-export function trackPointOf(posJsonObj: SqlValue): TrackPoint | null {
-  const record = parseRecord(posJsonObj);
+/** The track point of a parsed position record, or null without usable coordinates. */
+export function trackPointOf(record: unknown): TrackPoint | null {
   const lat = recordNumber(record, 'latitude');
   const lng = recordNumber(record, 'longitude');
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { lat, lng, time: recordNumber(record, 'timestamp'), ele: recordNumber(record, 'altitude') };
 }
 
-/**
- * The track of a trip as the review draws it: the coordinates and stamps taken out of each record by the
- * store's worker, so that the page parses no JSON while it draws. A record that is not JSON is left out.
- */
-export const SELECT_TRACK =
-  "SELECT json_extract(posJsonObj, '$.latitude') AS lat, json_extract(posJsonObj, '$.longitude') AS lng, " +
-  "json_extract(posJsonObj, '$.timestamp') AS time FROM position WHERE trip_id = ? AND json_valid(posJsonObj) " +
-  'ORDER BY id ASC';
-
-/** A point of the drawn track: where it lies and, for parting it at gaps, its time stamp. */
-export interface DrawnPoint {
-  lat: number;
-  lng: number;
-  time: number | null;
+/** The drawn track: its recorded stretches and the area holding every point. */
+export interface DrawnTrack {
+  stretches: LatLng[][];
+  bounds: LatLngBounds | null;
 }
 
-const finite = (value: SqlValue | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+/** The members of a position record the drawn track reads, in this order. */
+const DRAWN_MEMBERS = ['latitude', 'longitude', 'timestamp'] as const;
+/** Numbers a row of `readDrawnNumbers`. */
+export const DRAWN_WIDTH = DRAWN_MEMBERS.length;
+const SELECT_RECORDS = 'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id';
 
-/** The point of a row of `SELECT_TRACK`, or null without usable coordinates. */
-export function drawnPointOf(row: Readonly<Record<string, SqlValue>>): DrawnPoint | null {
-  const { lat, lng, time } = row;
-  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng, time: finite(time) ? time : null };
+/**
+ * The numbers the review draws a trip's track from: latitude, longitude and time stamp of each record in
+ * track order, NaN where unusable. The records are parsed in the store's worker and only these numbers
+ * cross to the page, so a long track makes no object per record there. Rejects when the store fails.
+ */
+export function readDrawnNumbers(db: Database, tripId: number): Promise<Float64Array> {
+  return db.recordNumbers(SELECT_RECORDS, [tripId], DRAWN_MEMBERS);
+}
+
+/**
+ * The track of `readDrawnNumbers`, parted at the gaps: one point object per record with usable
+ * coordinates and nothing more, so that a long track costs little besides what the map keeps of it.
+ */
+export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): DrawnTrack {
+  const stretches: LatLng[][] = [];
+  const parts = gapCursor(gaps);
+  let stretch: LatLng[] = [];
+  let before: number | null = null;
+  let south = 0;
+  let north = 0;
+  let west = 0;
+  let east = 0;
+  for (let at = 0; at + DRAWN_WIDTH <= numbers.length; at += DRAWN_WIDTH) {
+    const lat = numbers[at];
+    const lng = numbers[at + 1];
+    // NaN fails both comparisons.
+    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) continue;
+    const stamp = numbers[at + 2];
+    const time = Number.isNaN(stamp) ? null : stamp;
+    if (stretch.length === 0 && stretches.length === 0) {
+      south = north = lat;
+      west = east = lng;
+    } else {
+      if (parts(before, time)) {
+        stretches.push(stretch);
+        stretch = [];
+      }
+      if (lat < south) south = lat;
+      else if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      else if (lng > east) east = lng;
+    }
+    stretch.push({ lat, lng });
+    before = time;
+  }
+  if (stretch.length === 0) return { stretches: [], bounds: null };
+  stretches.push(stretch);
+  return {
+    stretches,
+    bounds: { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } },
+  };
 }
 
 /**
@@ -54,19 +93,11 @@ export function splitAtGaps<P extends { time: number | null }>(
   gaps: readonly Gap[],
 ): P[][] {
   if (points.length === 0) return [];
-  const sorted = [...gaps].sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
+  const parts = gapCursor(gaps);
   const stretches: P[][] = [];
   let stretch: P[] = [points[0]];
-  let next = 0;
   for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1].time;
-    const b = points[i].time;
-    let parted = false;
-    if (a !== null && b !== null && sorted.length > 0) {
-      while (next < sorted.length && sorted[next].endMs <= a) next += 1;
-      parted = next < sorted.length && sorted[next].startMs < b;
-    }
-    if (parted) {
+    if (parts(points[i - 1].time, points[i].time)) {
       stretches.push(stretch);
       stretch = [];
     }
@@ -74,4 +105,18 @@ export function splitAtGaps<P extends { time: number | null }>(
   }
   stretches.push(stretch);
   return stretches;
+}
+
+/**
+ * Whether a gap lies between two neighbouring stamps, asked in track order (ascending stamps); gaps in any
+ * order. A point without a stamp parts nothing.
+ */
+function gapCursor(gaps: readonly Gap[]): (a: number | null, b: number | null) => boolean {
+  const sorted = [...gaps].sort((x, y) => x.startMs - y.startMs || x.endMs - y.endMs);
+  let next = 0;
+  return (a, b) => {
+    if (a === null || b === null || sorted.length === 0) return false;
+    while (next < sorted.length && sorted[next].endMs <= a) next += 1;
+    return next < sorted.length && sorted[next].startMs < b;
+  };
 }

@@ -154,4 +154,94 @@ export const sqlCases: SqlCase[] = [
     },
     expected: [{ a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null', f: 'text', g: -2147483649 }],
   },
+  {
+    name: 'a transaction takes effect whole, in its place among the statements issued around it',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE t1 (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []);
+      const before = connection.execute('INSERT INTO t1 (v) VALUES (?)', ['before']);
+      const both = connection.transaction([
+        { sql: 'INSERT INTO t1 (v) VALUES (?)', params: ['a'] },
+        { sql: 'UPDATE t1 SET v = v || ? WHERE v = ?', params: ['!', 'before'] },
+        { sql: 'SELECT COUNT(*) AS n FROM t1', params: [] },
+      ]);
+      const after = connection.execute(
+        'SELECT group_concat(v) AS vs FROM (SELECT v FROM t1 ORDER BY id)',
+        [],
+      );
+      await before;
+      const results = await both;
+      return [
+        results.map((r) => [r.insertId ?? null, r.rowsAffected]),
+        results[2].rows,
+        (await after).rows[0].vs,
+      ];
+    },
+    expected: [
+      [
+        [2, 1],
+        [null, 1],
+        [null, 0],
+      ],
+      [{ n: 2 }],
+      'before!,a',
+    ],
+  },
+  {
+    name: 'a failing statement rolls back its whole transaction; the connection goes on',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE t2 (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []);
+      await connection.execute('INSERT INTO t2 (v) VALUES (?)', ['kept']);
+      const failed = await connection
+        .transaction([
+          { sql: 'INSERT INTO t2 (v) VALUES (?)', params: ['lost 1'] },
+          { sql: 'DELETE FROM t2 WHERE v = ?', params: ['kept'] },
+          { sql: 'INSERT INTO t2 (v) VALUES (?)', params: [null] },
+        ])
+        .then(
+          () => 'committed',
+          (error: { message?: unknown }) => typeof error.message,
+        );
+      const next = await connection.transaction([{ sql: 'INSERT INTO t2 (v) VALUES (?)', params: ['next'] }]);
+      const rows = await connection.execute('SELECT v FROM t2 ORDER BY id', []);
+      return [failed, next.length, rows.rows.map((r) => r.v)];
+    },
+    expected: ['string', 1, ['kept', 'next']],
+  },
+  {
+    name: 'the number members of JSON records come in row order, in their place among the statements',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE r1 (id INTEGER PRIMARY KEY, trip INTEGER, rec TEXT)', []);
+      const rows: [number, string | number | null][] = [
+        [1, '{"lat":50.5,"lng":8.25,"t":1766480000000}'],
+        [1, '{'],
+        [2, '{"lat":1,"lng":1}'],
+        [1, null],
+        [1, 7],
+        [1, '{"lng":"8","lat":-33.9,"t":null,"note":"Straße"}'],
+      ];
+      for (const [trip, rec] of rows)
+        await connection.execute('INSERT INTO r1 (trip, rec) VALUES (?, ?)', [trip, rec]);
+      const read = connection.recordNumbers(
+        'SELECT rec FROM r1 WHERE trip = ? ORDER BY id',
+        [1],
+        ['lat', 'lng', 't'],
+      );
+      // Issued after the read: not seen by it.
+      const later = connection.execute('INSERT INTO r1 (trip, rec) VALUES (1, \'{"lat":2,"lng":2}\')', []);
+      const numbers = await read;
+      await later;
+      const refused = await connection.recordNumbers('SELECT rec FROM no_such_table', [], ['lat']).then(
+        () => 'read',
+        () => 'refused',
+      );
+      return [Array.from(numbers, (n) => (Number.isNaN(n) ? null : n)), refused];
+    },
+    expected: [
+      [50.5, 8.25, 1766480000000, null, null, null, null, null, null, null, null, null, -33.9, null, null],
+      'refused',
+    ],
+  },
 ];

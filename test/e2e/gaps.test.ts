@@ -99,8 +99,26 @@ describe('a recording whose fixes stop', () => {
   it('after 40 s without a fix tells the user once the fixes come again, and keeps the gap', async () => {
     await pauseClock();
     await driveTo(3);
-    await page.clock.runFor(40_000);
+    await expect.poll(() => page.locator('#job-tracker-signal-ok').isVisible()).toBe(true);
+    // While it lasts, the silence is shown from 15 s on: "Kein Signal!" and how long no position came.
+    const stall = page.locator('#job-tracker-stall');
+    let shownAfter = 0;
+    for (let s = 1; s <= 16 && shownAfter === 0; s++) {
+      await page.clock.runFor(1000);
+      if ((await stall.textContent()) === 'Seit 00:15 keine Position' && (await stall.isVisible()))
+        shownAfter = s;
+    }
+    expect(shownAfter).toBeGreaterThan(0);
+    expect(shownAfter).toBeLessThanOrEqual(16);
+    await expect.poll(() => page.locator('#job-tracker-signal-alert').isVisible()).toBe(true);
+    expect(await page.locator('#job-tracker-signal-alert').textContent()).toBe('Kein Signal!');
+    await expect.poll(() => page.locator('#job-tracker-signal-ok').isVisible()).toBe(false);
+    await page.clock.runFor(40_000 - shownAfter * 1000);
     await driveTo(4);
+    // The next fix clears both.
+    await expect.poll(() => stall.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#job-tracker-signal-ok').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#job-tracker-signal-alert').isVisible()).toBe(false);
     await page.clock.resume();
     await told('Die Aufzeichnung war 00:40 unterbrochen.').waitFor({ state: 'visible' });
     await expect.poll(async () => (await stamps()).length).toBe(5);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activeScreen,
   backendState,
+  button,
   openApp,
   passSplash,
   screenHeading,
@@ -124,8 +125,10 @@ describe('jobs, job details and documents in the browser', () => {
     expect(before.docDownloads[docId]).toBe(0);
 
     const order = docItem(page, 'trip-overview-docs-order', 'Anordnung Rheinallee');
-    // The opened document shows in a viewer page of its own (a blob of the stored bytes, typed as PDF).
-    const firstViewer = env.browser.context.waitForEvent('page');
+    // The opened PDF shows in the app's own viewer, over the job's details.
+    const tabs = env.browser.context.pages().length;
+    const viewer = page.getByRole('dialog').filter({ has: page.locator('.pdf-viewer-page') });
+    const position = viewer.locator('.pdf-viewer-position');
     await order.dblclick();
     await expect
       .poll(() =>
@@ -135,7 +138,8 @@ describe('jobs, job details and documents in the browser', () => {
           .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ''),
       )
       .toMatch(/^Lade .+ herunter$/);
-    expect((await firstViewer).url()).toMatch(/^blob:/);
+    await expect.poll(() => position.textContent(), { timeout: 15_000 }).toBe('Seite 1 von 1');
+    expect(env.browser.context.pages().length).toBe(tabs);
     expect((await adminState(env)).docDownloads[docId]).toBe(1);
     const jobId = await page.evaluate(() => window.trasso?.app.data.currentJob);
     const name = `${jobId}_${docId}_anordnung-rheinallee.pdf`;
@@ -143,10 +147,13 @@ describe('jobs, job details and documents in the browser', () => {
       await page.evaluate((file) => window.trasso?.app.platform.files.exists('external', file), name),
     ).toBe(true);
 
-    const secondViewer = env.browser.context.waitForEvent('page');
+    await button(viewer, 'Schließen').click();
+    await viewer.waitFor({ state: 'detached' });
     await order.dblclick();
-    expect((await secondViewer).url()).toMatch(/^blob:/);
+    await expect.poll(() => position.textContent(), { timeout: 15_000 }).toBe('Seite 1 von 1');
     expect((await adminState(env)).docDownloads[docId]).toBe(1);
+    await button(viewer, 'Schließen').click();
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('lists the recorded trips of the job, and a tap on one opens its review', async () => {

@@ -153,6 +153,11 @@ async function openReview(tripId: number): Promise<void> {
   );
 }
 
+/** The app's own document viewer while it shows a PDF. */
+function inAppViewer() {
+  return page.getByRole('dialog').filter({ has: page.locator('.pdf-viewer-page') });
+}
+
 function docItem(name: string) {
   return page.locator('#trip-overview-docs-order ion-item', { has: page.locator('h2', { hasText: name }) });
 }
@@ -183,6 +188,45 @@ async function startBackendTrip(jobExtId: number): Promise<number> {
 }
 
 let job: { id: number; ext: number };
+let unopened: { id: number; ext: number };
+let unopenedOnline: Record<string, string>;
+
+/** The details table of a job as the backend's own reply fills it, label by label. */
+async function backendDetails(jobExtId: number): Promise<Record<string, string>> {
+  const [token] = (await dbRows(page, "SELECT meta_value FROM meta WHERE meta_key = 'user_authkey'")).map(
+    (row) => String(row.meta_value),
+  );
+  const query = new URLSearchParams({ token, user: 'inspektor', id: String(jobExtId) });
+  const reply = (await (await fetch(`${backend.url}api/jobs/find?${query}`)).json()) as {
+    data: { job: Record<string, string> };
+  };
+  const j = reply.data.job;
+  return {
+    Kunde: j.jobcustomer,
+    Bearbeiter: j.userArranger,
+    Status: j.status,
+    Beschreibung: j.description,
+    Ort: `${j.city} ${j.street}`,
+    Verkehrsbereich: j.work,
+    'Art der Arbeiten': j.type,
+    Verantwortlicher: j.responsible,
+    Telefon: j.phone,
+    'Telefon (nach Arbeitsschluss)': j.phone2,
+  };
+}
+
+/** The details table as the screen shows it, label by label. */
+function shownDetails(): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const shown: Record<string, string> = {};
+    for (const row of document.querySelectorAll('#trip-overview .job-details tr')) {
+      const label = row.querySelector('th[scope="row"]')?.textContent;
+      const value = row.querySelector('td');
+      if (label && value) shown[label] = value.textContent ?? '';
+    }
+    return shown;
+  });
+}
 let waitingTripExt: number;
 
 beforeAll(async () => {
@@ -216,10 +260,22 @@ beforeAll(async () => {
   await page.locator('#jobs-list ion-item').first().waitFor();
   const [first] = await dbRows(page, 'SELECT id, external_id FROM job ORDER BY id LIMIT 1');
   job = { id: Number(first.id), ext: Number(first.external_id) };
+  // A job whose details are never opened while online: the list keeps them all the same.
+  const [, second] = await dbRows(page, 'SELECT id, external_id FROM job ORDER BY id LIMIT 2');
+  unopened = { id: Number(second.id), ext: Number(second.external_id) };
+  unopenedOnline = await backendDetails(unopened.ext);
+  await until(
+    `window.trasso.app.db.query('SELECT COUNT(*) AS n FROM job_details').then((r) => r.rows[0].n === ${await dbRows(
+      page,
+      'SELECT COUNT(*) AS n FROM job',
+    ).then((rows) => Number(rows[0].n))})`,
+  );
   await openJob(job.id);
-  const viewer = browser.context.waitForEvent('page');
   await docItem('Anordnung').first().dblclick();
-  await (await viewer).close();
+  await inAppViewer().waitFor({ state: 'visible' });
+  await inAppViewer().locator('.pdf-viewer-position', { hasText: 'Seite 1 von 1' }).waitFor();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await inAppViewer().waitFor({ state: 'detached' });
 
   await seedTrip(501, job.id, 9001, 1);
   await run(`window.trasso.app.pages.tripOverview.loadTripData()`);
@@ -264,14 +320,36 @@ describe('a start while no backend answers', () => {
     expect(await run(`window.trasso.app.platform.ui.activeScreen()`)).toBe('jobs');
   });
 
+  it('shows every detail of a job never opened online, as online, with the time they are from', async () => {
+    await openJob(unopened.id);
+    await expect
+      .poll(() => page.locator('#trip-overview-stand').textContent())
+      .toMatch(/^Stand: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+    const shown = await shownDetails();
+    const filled = Object.values(shown).filter((value) => value.trim() !== '').length;
+    console.log(
+      `offline job details: ${filled} of ${Object.keys(shown).length} fields shown, ${await page.locator('#trip-overview-stand').textContent()}`,
+    );
+    expect(shown).toEqual(unopenedOnline);
+    // What a dead zone needs most: customer, place, person and phone.
+    for (const label of ['Kunde', 'Ort', 'Verantwortlicher', 'Telefon'])
+      expect(shown[label]?.trim(), label).not.toBe('');
+    expect(await page.locator('#trip-overview-phone').getAttribute('href')).toMatch(/^tel:/);
+  });
+
   it('opens the downloaded document from the device', async () => {
     await openJob(job.id);
     await docItem('Anordnung').first().waitFor();
-    const viewer = browser.context.waitForEvent('page');
+    const tabs = browser.context.pages().length;
     await docItem('Anordnung').first().dblclick();
-    const opened = await viewer;
-    expect(opened.url()).toMatch(/^blob:/);
-    await opened.close();
+    // In the app's own viewer, which the service worker kept: its page drawn from the stored file.
+    await inAppViewer().waitFor({ state: 'visible' });
+    await expect
+      .poll(() => inAppViewer().locator('.pdf-viewer-position').textContent(), { timeout: 15_000 })
+      .toBe('Seite 1 von 1');
+    expect(browser.context.pages().length).toBe(tabs);
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await inAppViewer().waitFor({ state: 'detached' });
   });
 
   it('opens the review of the recorded trip with its line, on the tiles seen before', async () => {

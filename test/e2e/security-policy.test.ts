@@ -89,7 +89,29 @@ const STEPS: [string, () => Promise<void>][] = [
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await page.locator('#jobs-list [data-job-id]', { hasText: 'Rheinallee 12' }).click();
       await shows('trip-overview');
-      const doc = page.locator('#trip-overview-docs-order .document-item').first();
+      // A PDF: in the app's own viewer, its worker and drawing under the policy.
+      const pdf = page.locator('#trip-overview-docs-order .document-item').first();
+      await pdf.waitFor({ state: 'visible' });
+      await pdf.dblclick();
+      const inApp = page.getByRole('dialog').filter({ has: page.locator('.pdf-viewer-page') });
+      await inApp.waitFor({ state: 'visible' });
+      await expect
+        .poll(() => inApp.locator('.pdf-viewer-position').textContent(), { timeout: 15_000 })
+        .toBe('Seite 1 von 1');
+      await expect
+        .poll(() =>
+          inApp.locator('.pdf-viewer-page').evaluate((canvas: HTMLCanvasElement) => {
+            const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+            let dark = 0;
+            for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 128) dark += 1;
+            return dark;
+          }),
+        )
+        .toBeGreaterThan(50);
+      await button(inApp, 'Schließen').click();
+      await inApp.waitFor({ state: 'detached' });
+      // Any other type: in the browser's own viewer.
+      const doc = page.locator('#trip-overview-docs-other .document-item').first();
       await doc.waitFor({ state: 'visible' });
       const opened = env.browser.context.waitForEvent('page');
       await doc.dblclick();
@@ -143,6 +165,8 @@ const STEPS: [string, () => Promise<void>][] = [
       await page.locator('#job-review-map').click();
       const dialog = page.locator('.map-dialog');
       await dialog.locator('.leaflet-control-zoom-in').waitFor({ state: 'visible' });
+      // The picture and the note were made on the same spot: one group, which a tap spreads out.
+      await dialog.locator('.map-group').first().dispatchEvent('click');
       await dialog.locator('.map-symbol[title="Bild"]').first().dispatchEvent('click');
       const picture = dialog.locator('.map-popup-picture img, img.map-popup-picture').first();
       await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);

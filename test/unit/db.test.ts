@@ -89,6 +89,10 @@ describe('opening and the version check', () => {
         'checklist',
         'trip_done',
         'gap',
+        'job_details',
+        'trip_start',
+        'checklist_need',
+        'checklist_profile',
       ].map((name) => ({ name })),
     );
     expect(rows(platform, 'SELECT meta_key, meta_value FROM meta')).toEqual([
@@ -165,13 +169,24 @@ describe('opening and the version check', () => {
       'INSERT INTO checklist (trip_id, data, created) VALUES (1, ?, ?)',
       'checklist 1',
     ],
+    [
+      'a trip start not yet sent',
+      'INSERT INTO trip_start (trip_id, note, created) VALUES (1, ?, ?)',
+      'trip_start 1',
+    ],
   ])('keeps the store of version 0.7.8 for %s alone', async (_name, insert, counted) => {
     const platform = await earlierStore('0.7.8', true);
+    // As the delivery records keep trip starts; created here, so the case does not wait for its migration.
+    platform.sql
+      .db()
+      .exec(
+        'CREATE TABLE IF NOT EXISTS trip_start (trip_id INTEGER PRIMARY KEY, note VARCHAR, created VARCHAR, synced BIT DEFAULT 0)',
+      );
     platform.sql.db().prepare(insert).run('x', 'abgelehnt');
     await start(platform);
     expect(rows(platform, 'SELECT COUNT(*) AS n FROM job')).toEqual([{ n: 1 }]);
     expect(logged(platform)).toContain(
-      `Lokaler Speicher nicht geleert: 1 nicht übertragene Datensätze bleiben erhalten (${counted})`,
+      `Lokaler Speicher nicht geleert: 1 nicht übertragener Datensatz bleibt erhalten (${counted})`,
     );
   });
 
@@ -264,8 +279,9 @@ describe('the delivery additions', () => {
     const platform = createFakePlatform();
     platform.sql.db().exec(PREVIOUS);
     await start(platform);
-    for (const table of ['image', 'note', 'trip_ended']) {
-      expect(columns(platform, table).slice(-2)).toEqual(['refusals', 'refused']);
+    const before = { image: 6, note: 6, trip_ended: 3, position: 4 };
+    for (const [table, width] of Object.entries(before)) {
+      expect(columns(platform, table).slice(width, width + 2)).toEqual(['refusals', 'refused']);
       expect(rows(platform, `SELECT DISTINCT refusals, refused FROM ${table}`)).toEqual([
         { refusals: 0, refused: null },
       ]);
@@ -310,7 +326,14 @@ describe('the delivery additions', () => {
     await start(platform);
     expect(rows(platform, 'SELECT * FROM checklist')).toEqual([]);
     expect(rows(platform, 'SELECT * FROM trip_done')).toEqual([]);
-    expect(columns(platform, 'trip_ended')).toEqual(['id', 'job_id', 'trip_id', 'refusals', 'refused']);
+    expect(columns(platform, 'trip_ended')).toEqual([
+      'id',
+      'job_id',
+      'trip_id',
+      'refusals',
+      'refused',
+      'without_set_aside',
+    ]);
   });
 });
 
@@ -325,7 +348,9 @@ describe('numbered migrations', () => {
   it('a new store records each migration once, and a reopen applies none again', async () => {
     const { platform } = await start();
     const first = migrations(platform);
-    expect(first).toEqual([{ number: 1, name: expect.any(String), applied: expect.any(String) }]);
+    expect(first).toEqual(
+      [1, 2, 3].map((number) => ({ number, name: expect.any(String), applied: expect.any(String) })),
+    );
     const before = rows(platform, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     await start(platform);
     await start(platform);
@@ -364,10 +389,14 @@ describe('numbered migrations', () => {
     await start(platform);
     expect({
       note: rows(platform, 'SELECT * FROM note'),
-      position: rows(platform, 'SELECT * FROM position'),
+      // The columns this version adds to positions come with their defaults.
+      position: rows(platform, 'SELECT id, trip_id, posJsonObj, synced FROM position'),
       checklist: rows(platform, 'SELECT * FROM checklist'),
     }).toEqual(before);
-    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1]);
+    expect(rows(platform, 'SELECT refusals, refused FROM position')).toEqual([
+      { refusals: 0, refused: null },
+    ]);
+    expect(migrations(platform).map((m) => (m as { number: number }).number)).toEqual([1, 2, 3]);
     expect(errorLines(platform)).toEqual([]);
   });
 

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeliveryRecords } from '../../src/delivery/records';
+import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/delivery/uploads/batch';
+import { idleFlags } from '../../src/delivery/uploads/context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
-import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/utils/sync/batch';
-import { idleFlags } from '../../src/utils/sync/context';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
 
 // Delivery beside the straight road: rows of trips nobody points at, refusals, large backlogs, the flags.
@@ -58,9 +60,11 @@ async function setup() {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   /** What the backend has been sent, by endpoint. */
   const sentTo = (path: string) => http.requests.filter((r) => pathOf(r) === path);
-  /** Every tick runs to its end: the requests answer at once. */
+  const clock = fakeDate();
+  /** Every tick runs to its end: the requests answer at once; ticks come after any back-off has run out. */
   const run = async (ticks = 1) => {
     for (let i = 0; i < ticks; i++) {
+      clock.pass();
       void sync.tick();
       await flush(30);
     }
@@ -69,6 +73,10 @@ async function setup() {
 }
 
 type Env = Awaited<ReturnType<typeof setup>>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** The backend as a table of replies per endpoint; positions are acknowledged as listed by default. */
 function backend(env: Env, replies: Record<string, (req: HttpRequest) => HttpResponse> = {}): void {
@@ -135,7 +143,7 @@ describe('trips neither live nor queued', () => {
 });
 
 describe('refusals', () => {
-  it('a note refused on every try is set aside after three; its trip ends, then the queued trip behind it', async () => {
+  it('a note refused on every try is set aside after three; the queued trip behind it ends, its own trip once released', async () => {
     const env = await setup();
     backend(env, { 'api/note/add': () => refusal('Notiz zu lang') });
     env.db.exec(`
@@ -151,9 +159,14 @@ describe('refusals', () => {
     expect(env.sentTo('api/trip/end')).toEqual([]);
     await env.run(3);
     expect(env.sentTo('api/note/add')).toHaveLength(3);
+    // The set-aside note holds back its own trip's end, and no other trip.
+    expect(env.sentTo('api/trip/end').map((r) => new URL(r.url).searchParams.get('tripId'))).toEqual(['502']);
+    await new DeliveryRecords(env.ctx.db, () => 0).endWithoutSetAside(1);
+    await env.run(2);
+    expect(env.sentTo('api/note/add')).toHaveLength(3);
     expect(env.sentTo('api/trip/end').map((r) => new URL(r.url).searchParams.get('tripId'))).toEqual([
-      '501',
       '502',
+      '501',
     ]);
     expect(env.db.prepare('SELECT trip_id FROM trip_done ORDER BY trip_id').all()).toEqual([
       { trip_id: 1 },
@@ -163,8 +176,8 @@ describe('refusals', () => {
     // Three refusals in a row are one lasting failure: one alert.
     expect(env.ui.texts('notice')).toEqual([
       'Notiz nicht übertragen!',
-      'Fahrt 501 beendet!',
       'Fahrt 502 beendet!',
+      'Fahrt 501 beendet!',
     ]);
   });
 
@@ -251,7 +264,7 @@ describe('refusals', () => {
     ]);
   });
 
-  it('a checklist refused three times is set aside and no longer holds its trip end', async () => {
+  it('a checklist refused three times is set aside and holds its trip end until released', async () => {
     const env = await setup();
     backend(env, { 'api/note/addmultiple': () => refusal('Keine Einträge') });
     env.db.exec(`
@@ -264,6 +277,9 @@ describe('refusals', () => {
       synced: 0,
       refusals: 3,
     });
+    await env.run();
+    expect(env.sentTo('api/trip/end')).toHaveLength(0);
+    await new DeliveryRecords(env.ctx.db, () => 0).endWithoutSetAside(1);
     await env.run();
     expect(env.sentTo('api/trip/end')).toHaveLength(1);
     expect(env.count('SELECT COUNT(*) AS n FROM checklist')).toBe(1);
@@ -389,9 +405,11 @@ describe('batches', () => {
     const env = await setup();
     env.addPositions(1, 12_000);
     backend(env);
-    const query = vi.spyOn(env.ctx.db, 'query');
+    const transaction = vi.spyOn(env.ctx.db, 'transaction');
     await env.sync.syncWaypoint(1);
-    const marks = query.mock.calls.filter(([sql]) => sql.startsWith('UPDATE position'));
+    const marks = transaction.mock.calls
+      .flatMap(([statements]) => statements)
+      .filter(([sql]) => sql.startsWith('UPDATE position SET synced = 1'));
     expect(marks.map(([, params]) => params?.length)).toEqual([5000, 5000, 2000]);
     expect(env.count('SELECT COUNT(*) AS n FROM position WHERE synced = 0')).toBe(0);
   });
@@ -491,7 +509,9 @@ describe('the in-flight flags', () => {
       await call(env, kind);
       await done;
       expect(env.sync.flags).toEqual(idleFlags());
-      expect(env.http.requests.length + env.upload.requests.length).toBeLessThanOrEqual(1);
+      // The session check after a refusal is no upload.
+      const uploads = env.http.requests.filter((r) => pathOf(r) !== 'api/user/login');
+      expect(uploads.length + env.upload.requests.length).toBeLessThanOrEqual(1);
     },
   );
 });

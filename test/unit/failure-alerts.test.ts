@@ -1,7 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureAlerts } from '../../src/utils/failureAlerts';
 import { Synchronisator } from '../../src/utils/Synchronisator';
+import { fakeDate } from './helpers/clock';
 import { createTestContext, flush, storeLogin } from './helpers/context';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('failure notices', () => {
   it('show each text once while the failure lasts, whatever else the backend answers meanwhile', async () => {
@@ -52,8 +57,10 @@ describe('a long outage while recording', () => {
     // Started online: the log-in reached the backend.
     ctx.app.reachability.markAnswered();
     const sync = Synchronisator.getInstance(ctx);
-    // Three minutes of ticks, a new position each second.
+    const clock = fakeDate();
+    // Three minutes of ticks, each after the back-off has run out, a new position at each.
     for (let tick = 0; tick < 36; tick++) {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: tick * 5000, longitude: 8.27, latitude: 50 + tick / 1e4 }),
       );
@@ -75,6 +82,7 @@ describe('a long outage while recording', () => {
 
     // Further failing ticks stay calm.
     for (let tick = 0; tick < 6; tick++) {
+      clock.pass();
       sync.tick();
       await flush();
     }
@@ -105,7 +113,9 @@ describe('a long outage while recording', () => {
         text: JSON.stringify({ success: true, data: { result: data.map((p) => p.localId) } }),
       };
     };
+    const clock = fakeDate();
     const tickWithPosition = async (second: number) => {
+      clock.pass();
       db.prepare('INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)').run(
         JSON.stringify({ timestamp: second * 1000, longitude: 8.27, latitude: 50 }),
       );
@@ -140,15 +150,20 @@ describe('an offline start', () => {
     db.prepare('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)').run();
     const { ui, http, upload } = ctx.platform;
     let answering = false;
-    http.handler = () =>
+    // Once answering, the backend refuses the note but still takes the stored auth key.
+    http.handler = (req) =>
       answering
-        ? { status: 200, text: '{"success":false,"error":"kaputt"}' }
+        ? req.url.endsWith('api/user/login')
+          ? { status: 200, text: '{"success":true,"data":{}}' }
+          : { status: 200, text: '{"success":false,"error":"kaputt"}' }
         : { status: 0, text: '', error: 'Failed to fetch' };
     upload.handler = () => Promise.reject({ status: 0, message: 'Failed to fetch', text: '' });
     const sync = Synchronisator.getInstance(ctx);
+    const clock = fakeDate();
     // The log-in at the start got no answer: the app knows it is offline.
     ctx.app.reachability.markUnreachable();
     for (let tick = 0; tick < 12; tick++) {
+      clock.pass();
       sync.tick();
       await flush();
     }
@@ -159,6 +174,7 @@ describe('an offline start', () => {
     // The backend answers again, refuses the note and still takes no picture: that is news, said once each.
     answering = true;
     for (let tick = 0; tick < 3; tick++) {
+      clock.pass();
       sync.tick();
       await flush();
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isPdf } from '../../src/platform/files/contract';
 import { FakeFiles } from '../../src/platform/files/fake';
 import { createWebFiles, viewableType } from '../../src/platform/files/web';
 import { filesCases } from '../contract/files-cases';
@@ -46,5 +47,19 @@ describe('web files where no worker can run', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('which files the app shows in its own PDF viewer', () => {
+  it.each([
+    ['application/pdf', true],
+    ['Application/PDF; name=plan.pdf', true],
+    [' application/pdf ', true],
+    ['application/x-pdf', false],
+    ['image/png', false],
+    ['', false],
+    [null, false],
+  ])('%s → %s', (mimeType, inApp) => {
+    expect(isPdf(mimeType)).toBe(inApp);
   });
 });

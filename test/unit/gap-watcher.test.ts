@@ -24,7 +24,7 @@ async function setUp(): Promise<Harness> {
   const db = ctx.platform.sql.db();
   db.prepare("INSERT INTO trip (id, job_id, external_id, start, user_id) VALUES (6, 3, 42, 'x', 1)").run();
   Object.assign(ctx.app.data, { currentJob: 3, currentTrip: 6, currentTripExtId: 42 });
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   const fixAfter = async (ms: number, north = 0) => {
     vi.advanceTimersByTime(ms);
     ctx.platform.position.feed({

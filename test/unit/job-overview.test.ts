@@ -39,7 +39,7 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   const overview = JobOverview.getInstance(ctx, tracker);
   const trips = () =>
     ctx.platform.sql.db().prepare('SELECT * FROM trip ORDER BY id').all() as Record<string, unknown>[];
@@ -166,6 +166,7 @@ describe('beginning a trip', () => {
       ['start', 'true'],
       ['note', 'Absperrung prüfen'],
       ['email', 'a@stadt.de'],
+      ['localId', String(h.trips()[0].id)],
     ]);
 
     http.answerJson('api/trip/start', { success: true, data: { trip: { id: 77, showProtocol: 1 } } });
@@ -204,6 +205,7 @@ describe('beginning a trip', () => {
     expect(params.slice(4)).toEqual([
       ['note', ''],
       ['email', ''],
+      ['localId', String(h.trips()[0].id)],
     ]);
   });
 

@@ -80,7 +80,7 @@ async function setUp(): Promise<Harness> {
     logs.push(`${level ?? 'INFO'} ${typeof message === 'string' ? message : JSON.stringify(message)}`);
     log(code, message, level, tripId);
   };
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeShow();
   tracker.beforeHide();
   const rows = (table: string) =>
@@ -342,6 +342,38 @@ describe('starting and the display', () => {
     expect(text('job-tracker-time')).toBe('100:00:00');
   });
 
+  it('shows a stalled stream from 15 s without a fix until the next fix comes', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    expect(signal()).toBe('ok');
+    vi.advanceTimersByTime(14_000);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(text('job-tracker-signal-ok')).toBe('Signal OK');
+    vi.advanceTimersByTime(1000);
+    expect(signal()).toBe('alert');
+    expect(text('job-tracker-signal-alert')).toBe('Kein Signal!');
+    expect(shown('job-tracker-stall')).toBe(true);
+    expect(text('job-tracker-stall')).toBe('Seit 00:15 keine Position');
+    vi.advanceTimersByTime(65_000);
+    expect(text('job-tracker-stall')).toBe('Seit 01:20 keine Position');
+    await feed(h, [{ t: 80, north: 50 }]);
+    expect(shown('job-tracker-stall')).toBe(false);
+    expect(signal()).toBe('ok');
+    // The gap notice of the silence stays as it was.
+    expect(h.ctx.platform.ui.texts('toast')).toEqual(['Die Aufzeichnung war 01:20 unterbrochen.']);
+  });
+
+  it('hides the stall line when the recording ends', async () => {
+    const h = await setUp();
+    h.tracker.showProtocol(0);
+    h.tracker.start();
+    vi.advanceTimersByTime(20_000);
+    expect(text('job-tracker-stall')).toBe('Seit 00:20 keine Position');
+    h.tracker.stopTracking(1);
+    expect(shown('job-tracker-stall')).toBe(false);
+  });
+
   it('logs a refused keep-awake and records on', async () => {
     const h = await setUp();
     h.ctx.platform.keepAwake.refuse = true;
@@ -412,6 +444,50 @@ describe('pictures and notes', () => {
     expect(h.rows('image')).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(text('job-tracker-image-count')).toBe('0');
+  });
+
+  it('a file that is no picture is refused with its own alert and stores nothing', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    h.tracker.takePicture();
+    h.ctx.platform.camera.failNotAPicture('Keine Bilddatei (application/pdf)');
+    await flush();
+    expect(h.ctx.platform.ui.texts('alert')).toEqual(['Die Datei ist kein Bild.']);
+    expect(h.logs).toEqual(
+      expect.arrayContaining([
+        'ERROR Unable to obtain picture',
+        'ERROR {"message":"Keine Bilddatei (application/pdf)","notAPicture":true}',
+      ]),
+    );
+    expect(h.rows('image')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(text('job-tracker-image-count')).toBe('0');
+  });
+
+  it.each([
+    ['100,000 characters', 100_000, true],
+    ['100,001 characters', 100_001, false],
+    ['1 MB', 1_000_000, false],
+  ])('a note of %s: stored %s', async (_name, length, stored) => {
+    const h = await setUp();
+    const { sheet } = h.ctx.platform.ui;
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    (document.getElementById('job-tracker-note') as HTMLElement).click();
+    const area = document.getElementById('job-tracker-note-text') as HTMLTextAreaElement;
+    area.value = 'x'.repeat(length);
+    (document.getElementById('job-tracker-note-save') as HTMLElement).click();
+    await flush();
+    expect(h.rows('note').map((n) => String(n.note).length)).toEqual(stored ? [length] : []);
+    expect(h.ctx.platform.ui.texts('alert')).toEqual(
+      stored ? [] : ['Die Notiz ist zu lang (höchstens 100.000 Zeichen).'],
+    );
+    // A refused note stays in the open sheet, so that it can be shortened.
+    expect(sheet.isOpen(NOTE_SHEET)).toBe(!stored);
+    expect(area.value.length).toBe(stored ? 0 : length);
+    vi.advanceTimersByTime(1000);
+    expect(text('job-tracker-note-count')).toBe(stored ? '1' : '0');
   });
 
   it('saves a note from the sheet, also an empty one, and empties the sheet', async () => {
@@ -671,7 +747,7 @@ describe('the ways out of a recording', () => {
     expect(h.ctx.platform.position.watches.size).toBe(recording ? 1 : 0);
     expect(h.ctx.app.data.isTracking).toBe(appTracking);
     expect(h.rows('trip_ended')).toEqual(
-      ended ? [{ id: 1, trip_id: h.trip, job_id: 3, refusals: 0, refused: null }] : [],
+      ended ? [{ id: 1, trip_id: h.trip, job_id: 3, refusals: 0, refused: null, without_set_aside: 0 }] : [],
     );
     expect(ui.texts('screen')).toEqual(screens);
     expect(h.showMap).toHaveBeenCalledTimes(showMap);

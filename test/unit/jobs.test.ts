@@ -234,10 +234,14 @@ describe('reconciling the backend jobs with the local table', () => {
     });
     expect(sql.filter((s) => !s.includes('meta'))).toEqual([
       'DELETE FROM job',
+      // The kept details of the jobs gone go with them, before a freed local ID is given again.
+      'DELETE FROM job_details',
       'SELECT external_id FROM',
       'INSERT INTO job',
       'INSERT INTO job',
       'SELECT id, address,',
+      // Then the details of every stored job are loaded to be kept.
+      'SELECT id, external_id',
     ]);
   });
 
@@ -356,5 +360,55 @@ describe('the list', () => {
     ]);
     expect(ctx.platform.ui.activeScreen()).toBe('trip-overview');
     expect(jobsLogs()).toContain('jobs ref click');
+  });
+});
+
+describe('the details kept for every job', () => {
+  const kept = () =>
+    (
+      sqlDb().prepare('SELECT job_id, details FROM job_details ORDER BY job_id').all() as {
+        job_id: number;
+        details: string;
+      }[]
+    ).map((row) => [row.job_id, (JSON.parse(row.details) as { responsible?: string }).responsible]);
+
+  it('loads and keeps the details of each listed job, one after the other, and drops those of jobs gone', async () => {
+    seedJobs([{ ext: 9, address: 'Alt' }]);
+    sqlDb().prepare("INSERT INTO job_details (job_id, details, loaded) VALUES (1, '{}', 0)").run();
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
+    const stored = storedRows();
+    expect(stored.map((row) => row.external_id)).toEqual([1, 2]);
+    // The row of the job gone is dropped before its local ID could be given again.
+    expect(kept()).toEqual([]);
+    const first = ctx.platform.http.sent('api/jobs/find');
+    expect(first.map(sentParams)).toEqual([
+      [
+        ['token', 'secret-token'],
+        ['user', 'inspektor'],
+        ['id', '1'],
+      ],
+    ]);
+    ctx.platform.http.answerJson('api/jobs/find', {
+      success: true,
+      data: { job: { responsible: 'Frau A' } },
+    });
+    await flush();
+    ctx.platform.http.answerJson('api/jobs/find', {
+      success: true,
+      data: { job: { responsible: 'Herr B' } },
+    });
+    await flush();
+    expect(kept()).toEqual([
+      [stored[0].id, 'Frau A'],
+      [stored[1].id, 'Herr B'],
+    ]);
+  });
+
+  it('stops at the first request without an answer; the next loading of the list tries again', async () => {
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
+    ctx.platform.http.answer('api/jobs/find', { status: 0, text: '', error: 'Failed to fetch' });
+    await flush();
+    expect(ctx.platform.http.sent('api/jobs/find')).toHaveLength(1);
+    expect(kept()).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import {
   tripLedger,
   unsentOf,
   waitingOf,
-} from '../../src/utils/ledger';
+} from '../../src/delivery/queries';
 import { createTestContext, type TestContext } from './helpers/context';
 
 let ctx: TestContext;

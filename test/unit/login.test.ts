@@ -113,8 +113,11 @@ describe('password log-in', () => {
       ['func', 'validateLogin'],
       ['class', 'LoginHandler'],
     ]);
+    expect(ctx.app.reachability.hasAnswered).toBe(false);
     ctx.platform.http.answerJson('api/user/login', GOOD);
     await flush();
+    // An answered log-in: the backend is reached, and failures of the uploads are news from now on.
+    expect(ctx.app.reachability.hasAnswered).toBe(true);
     expect(order).toEqual([
       'user_authkey',
       'panel:Inge Inspektor',

@@ -153,6 +153,28 @@ describe('navigation', () => {
     },
   );
 
+  it.each([
+    ['trip-overview', false],
+    ['job-tracker', true],
+  ] as const)(
+    'back on %s with a document in the in-app viewer: the viewer closes, the screen stays',
+    async (screen, isTracking) => {
+      await onScreen(ctx, screen);
+      ctx.app.data.isTracking = isTracking;
+      d.card.open = isTracking;
+      ctx.platform.files.folders.external.set('3_7_plan.pdf', new Uint8Array([1]));
+      await ctx.platform.files.viewInApp('external', '3_7_plan.pdf', 'application/pdf');
+      ctx.platform.device.pressBack();
+      await flush();
+      expect(ctx.platform.files.viewerOpen).toBe(false);
+      expect(ctx.platform.ui.events).toEqual([]);
+      expect(d.confirmEndTrip).not.toHaveBeenCalled();
+      // The document card the document was opened from is still open.
+      expect(d.card.open).toBe(isTracking);
+      expect(ctx.app.data.currentJob).toBe(2);
+    },
+  );
+
   it('an open card elsewhere than on job-tracker changes nothing of the routing', async () => {
     await onScreen(ctx, 'jobs');
     d.card.open = true;

@@ -30,7 +30,7 @@ async function setup(profile: unknown = PROFILE) {
   loadStartPage();
   const ctx = await createTestContext();
   storeLogin(ctx.platform);
-  const protocol = Protocol.getInstance(ctx);
+  const protocol = Protocol.getInstance(ctx, ctx.recorder);
   Object.assign(ctx.app.data, {
     currentJob: 3,
     currentTrip: 9,
@@ -239,6 +239,7 @@ describe('saving the checklist', () => {
       ...entry(0, 'Sicherung', 'NOKAbsperrung'),
       ...entry(1, 'Sicherung', 'OKBeschilderung'),
       ...entry(2, 'TEXTAREA', 'Baustelle sauber'),
+      ['localId', '1'],
     ]);
     const [stored] = env.db.prepare('SELECT trip_id, job_id, data, synced FROM checklist').all() as {
       data: string;
@@ -258,6 +259,19 @@ describe('saving the checklist', () => {
     expect(env.ui.texts('toast')).toEqual([]);
   });
 
+  it('a recording that waited for its checklist is finished once the checklist is saved', async () => {
+    const env = await setup();
+    const { recorder } = env.ctx;
+    recorder.setProtocol(1);
+    recorder.start();
+    recorder.stop('user');
+    expect([recorder.getState(), recorder.liveTrip()]).toEqual(['stopped', 9]);
+    await env.show();
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect([recorder.getState(), recorder.liveTrip()]).toEqual(['finished', null]);
+  });
+
   it('without groups uploads the remarks entry alone, empty when nothing was typed', async () => {
     const env = await setup({ groups: [] });
     await env.show();
@@ -270,6 +284,7 @@ describe('saving the checklist', () => {
       ['data[0][lon]', '0'],
       ['data[0][key]', 'TEXTAREA'],
       ['data[0][value]', ''],
+      ['localId', '1'],
     ]);
   });
 
@@ -288,6 +303,9 @@ describe('saving the checklist', () => {
       await flush();
       env.http.answer('api/note/addmultiple', reply);
       await flush();
+      // A refusal is counted once the session check finds the session alive.
+      if (refusals > 0) env.http.answerJson('api/user/login', { success: true });
+      await flush();
       expect(env.db.prepare('SELECT synced, refusals, refused FROM checklist').all()).toEqual([
         { synced: 0, refusals, refused: null },
       ]);
@@ -298,6 +316,26 @@ describe('saving the checklist', () => {
       expect(env.ui.texts('toast')).toEqual(toasts);
     },
   );
+
+  it('remarks over 100,000 characters are refused at "Speichern": nothing stored or sent, the screen keeps them', async () => {
+    const env = await setup();
+    await env.show();
+    env.setRemarks('x'.repeat(100_001));
+    await env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(env.ui.texts('alert')).toEqual(['Die Notiz ist zu lang (höchstens 100.000 Zeichen).']);
+    for (const table of ['checklist', 'note', 'trip_ended'])
+      expect(env.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    expect(env.http.sent('api/note/addmultiple')).toHaveLength(0);
+    expect(env.ctx.app.data.isTracking).toBe(true);
+    expect(
+      (document.getElementById('note-protocol-remarks') as HTMLElement & { value: string }).value,
+    ).toHaveLength(100_001);
+    env.setRemarks('x'.repeat(100_000));
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(env.db.prepare('SELECT LENGTH(note) AS n FROM note').get()).toEqual({ n: 100_000 });
+  });
 
   it('a second "Speichern" stores neither the checklist nor the remarks nor the queue row twice', async () => {
     const env = await setup();
@@ -318,7 +356,7 @@ describe('saving the checklist', () => {
     expect(env.ui.texts('toast')).toEqual([TOLD]);
   });
 
-  it('a failed queue insert shows the database error; the reset follows all the same', async () => {
+  it('a failed queue insert shows the database error and stores nothing; the reset follows all the same', async () => {
     const env = await setup();
     await env.show();
     env.toggles()[0].checked = true;
@@ -327,9 +365,11 @@ describe('saving the checklist', () => {
     );
     env.protocol.onSaveProtocolAction();
     await flush();
-    env.http.answerJson('api/note/addmultiple', { success: true });
-    await flush();
     expect(env.ui.texts('alert')).toEqual(['Speicher voll']);
+    // One transaction: without its queue row neither the checklist nor its remarks are stored, nor sent.
+    for (const table of ['checklist', 'note', 'trip_ended'])
+      expect(env.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    expect(env.http.sent('api/note/addmultiple')).toHaveLength(0);
     expect(env.toggles()[0].checked).toBe(false);
     expect(env.ctx.app.data.isTracking).toBe(false);
   });

@@ -29,7 +29,7 @@ async function run(store?: FakePlatform): Promise<Run> {
   const ctx = await createTestContext(platform);
   const showMap = ctx.navigator.showReview;
   const loadTripData = ctx.navigator.showTrips;
-  const tracker = JobTracker.getInstance(ctx, ctx.navigator);
+  const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
   tracker.beforeHide();
   return { ctx, tracker, showMap, loadTripData };
 }
@@ -120,7 +120,15 @@ describe('the mark of the recording trip', () => {
   it('is cleared when the checklist is saved', async () => {
     const r = await recording(1);
     r.tracker.stopTracking(1);
-    Protocol.getInstance(r.ctx).onSaveProtocolAction();
+    // The job's checklist profile as kept from an earlier load.
+    r.ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO checklist_profile (job_ext_id, profile) VALUES (?, ?)')
+      .run(String(r.ctx.app.data.currentJobExtId), JSON.stringify({ groups: [] }));
+    const protocol = Protocol.getInstance(r.ctx, r.ctx.recorder);
+    protocol.beforeShow(false);
+    await flush();
+    protocol.onSaveProtocolAction();
     await flush();
     expect(meta(r)).toEqual([]);
   });
@@ -145,7 +153,7 @@ describe('an interrupted trip', () => {
       tripExtId: 42,
       jobExtId: 300,
       protocol: 1,
-      images: 1,
+      pictures: 1,
       notes: 1,
       begin: new Date(Date.parse(START_TEXT)),
     });

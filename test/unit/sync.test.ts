@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { idleFlags } from '../../src/delivery/uploads/context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
-import { idleFlags } from '../../src/utils/sync/context';
 import { createTestContext, flush, sentParams, storeLogin } from './helpers/context';
 
 const ok = (data: unknown = {}): HttpResponse => ({
@@ -72,6 +72,11 @@ function answerAll(
 function listedIds(req: HttpRequest): number[] {
   const data = new URLSearchParams(req.body).get('data') ?? '[]';
   return (JSON.parse(data) as { localId: number }[]).map((p) => p.localId);
+}
+
+/** Answers the session check (the auth-key log-in) as a live session, everything else with `reply`. */
+function sessionLives(reply: HttpResponse): (req: HttpRequest) => HttpResponse {
+  return (req) => (new URL(req.url).pathname === '/api/user/login' ? ok() : reply);
 }
 
 afterEach(() => {
@@ -262,7 +267,7 @@ describe('the trip end', () => {
     ],
   ] as const)('%s keeps the trip queued and tries again next tick', async (_name, reply, alert) => {
     const env = await queued();
-    env.http.handler = () => reply;
+    env.http.handler = sessionLives(reply);
     env.sync.tick();
     await flush();
     env.sync.tick();
@@ -503,6 +508,7 @@ describe('pictures', () => {
       ['lat', '50.5'],
       ['lon', '7.25'],
       ['name', name],
+      ['localId', '1'],
     ]);
     expect(env.logged('INFO')).toContain(`Bild uploaden: ${name}`);
   });
@@ -556,6 +562,8 @@ describe('pictures', () => {
     async (_n, reply, alerts) => {
       const env = await setup();
       env.db.prepare("INSERT INTO image (trip_id, uri) VALUES (1, 'opfs:/pictures/a.jpg')").run();
+      // The session check after a refusal finds the session alive.
+      env.http.handler = () => ok();
       env.sync.syncImage(1);
       await flush();
       if (reply.ok) env.upload.answer({ status: 200, text: reply.text });
@@ -590,6 +598,7 @@ describe('notes', () => {
       ['lon', '0'],
       ['note', 'erste & zweite'],
       ['creationDate', 'false'],
+      ['localId', '1'],
     ]);
     env.http.answerJson('api/note/add', { data: {} });
     await flush();
@@ -603,7 +612,7 @@ describe('notes', () => {
   ])('a reply with %s leaves the note unsent for the next tick, with the alert', async (_n, reply) => {
     const env = await setup();
     env.db.prepare("INSERT INTO note (trip_id, note) VALUES (1, 'n')").run();
-    env.http.handler = () => reply;
+    env.http.handler = sessionLives(reply);
     env.sync.syncNote(1);
     await flush();
     expect(env.unsent('note')).toBe(1);

@@ -243,6 +243,89 @@ describe('loading the details', () => {
   });
 });
 
+describe('the details without a backend', () => {
+  const DETAIL_IDS = [
+    'customer',
+    'arranger',
+    'status',
+    'description',
+    'place',
+    'work',
+    'type',
+    'responsible',
+    'phone',
+    'phone2',
+  ];
+  const shownDetails = () => DETAIL_IDS.map((id) => shownValue(`trip-overview-${id}`));
+  const stand = () => {
+    const line = document.getElementById('trip-overview-stand')!;
+    return line.hidden ? null : line.textContent;
+  };
+  const LOADED = new Date(2026, 11, 25, 13, 15, 5).getTime();
+
+  it('shows every detail as last loaded, with the time they are from, where no backend answers', async () => {
+    storeLogin(ctx.platform);
+    vi.spyOn(ctx.platform.timers, 'now').mockReturnValue(LOADED);
+    routes({
+      'api/jobs/find': () =>
+        json({ success: true, data: { job: { ...FULL_JOB, secret: 'nicht behalten' } } }),
+      'api/doc/getall': () => json({ success: true, data: { docs: [] } }),
+    });
+    const overview = create();
+    overview.loadTripData();
+    await flush();
+    const online = shownDetails();
+    expect(online[0]).toBe('Stadtwerke');
+    // Fresh from the backend: no "Stand" line.
+    expect(stand()).toBeNull();
+    const kept = ctx.platform.sql.db().prepare('SELECT job_id, details FROM job_details').all() as {
+      job_id: number;
+      details: string;
+    }[];
+    expect(kept.map((row) => row.job_id)).toEqual([3]);
+    expect(JSON.parse(kept[0].details)).toEqual(FULL_JOB);
+
+    ctx.platform.http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
+    overview.loadTripData();
+    await flush();
+    expect(shownDetails()).toEqual(online);
+    expect(document.getElementById('trip-overview-phone')!.getAttribute('href')).toBe('tel:+49 228 123-45');
+    expect([shownValue('job-overview-work'), shownValue('job-overview-customer')]).toEqual([
+      'Gehweg',
+      'Stadtwerke',
+    ]);
+    expect(stand()).toBe('Stand: 25.12.2026, 13:15');
+  });
+
+  it('fresh details take the place of the kept ones and of their "Stand"; another job shows none of them', async () => {
+    storeLogin(ctx.platform);
+    ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO job_details (job_id, details, loaded) VALUES (3, ?, ?)')
+      .run(JSON.stringify({ ...FULL_JOB, status: 'alt' }), LOADED);
+    ctx.platform.http.handler = null;
+    const overview = create();
+    overview.loadTripData();
+    await flush();
+    expect(shownValue('trip-overview-status')).toBe('alt');
+    expect(stand()).toBe('Stand: 25.12.2026, 13:15');
+    ctx.platform.http.answer(
+      'api/jobs/find',
+      json({ success: true, data: { job: { ...FULL_JOB, status: 'neu' } } }),
+    );
+    await flush();
+    expect(shownValue('trip-overview-status')).toBe('neu');
+    expect(stand()).toBeNull();
+
+    ctx.platform.http.handler = () => ({ status: 0, text: '', error: 'Failed to fetch' });
+    ctx.app.data.currentJob = 4;
+    overview.loadTripData();
+    await flush();
+    expect(shownDetails().every((value) => value === '')).toBe(true);
+    expect(stand()).toBeNull();
+  });
+});
+
 describe('the documents', () => {
   async function showDocs(docs: unknown[]): Promise<void> {
     storeLogin(ctx.platform);
@@ -408,7 +491,7 @@ describe('opening a document', () => {
       { kind: 'toast', text: `Lade ${formatSize(3 * 1024 * 1024)} herunter`, durationMs: 2000 },
     ]);
     expect(ctx.platform.files.folders.external.get('3_7_plan.pdf')).toEqual(PDF);
-    expect(ctx.platform.files.opened).toEqual([
+    expect(ctx.platform.files.viewed).toEqual([
       { folder: 'external', name: '3_7_plan.pdf', mimeType: 'application/pdf' },
     ]);
     expect(overviewLogs()).toEqual(
@@ -427,7 +510,8 @@ describe('opening a document', () => {
     await flush();
     expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/doc/get']);
     expect(ctx.platform.ui.texts('toast')).toHaveLength(1);
-    expect(ctx.platform.files.opened).toHaveLength(2);
+    expect(ctx.platform.files.viewed).toHaveLength(2);
+    expect(ctx.platform.files.opened).toEqual([]);
     expect(overviewLogs()).toContain('open file');
   });
 
@@ -493,7 +577,7 @@ describe('opening a document', () => {
       doubleTap();
       await flush();
       expect([...ctx.platform.files.folders.external.keys()]).toEqual([stored]);
-      expect(ctx.platform.files.opened).toEqual([
+      expect(ctx.platform.files.viewed).toEqual([
         { folder: 'external', name: stored, mimeType: 'application/pdf' },
       ]);
     },
@@ -520,6 +604,7 @@ describe('opening a document', () => {
     expect(overviewLogs()).toContain('Document not loaded');
     expect(ctx.platform.http.sent('api/doc/download')).toEqual([]);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
   });
 
   it('an unreachable storage folder ends the opening quietly', async () => {
@@ -539,11 +624,31 @@ describe('opening a document', () => {
     await flush();
     expect(ctx.platform.ui.texts('alert')).toEqual(['Datei konnte nicht gespeichert werden: Speicher voll']);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
   });
 
-  it('a failing opener is logged and shows nothing', async () => {
+  it('a picture goes to the system viewer for its type; PDFs stay in the app', async () => {
+    await ready('lageskizze.png');
+    getReply = {
+      success: true,
+      data: { doc: { filename: 'lageskizze.png', mimetype: 'image/png', size: 9 } },
+    };
+    doubleTap();
+    await flush();
+    expect(ctx.platform.files.opened).toEqual([
+      { folder: 'external', name: '3_7_lageskizze.png', mimeType: 'image/png' },
+    ]);
+    expect(ctx.platform.files.viewed).toEqual([]);
+    expect(overviewLogs()).toContain('file opened successfully');
+  });
+
+  it.each([
+    ['the in-app viewer', 'viewInApp', 'application/pdf'],
+    ['the system viewer', 'open', 'image/png'],
+  ] as const)('a failing opener (%s) is logged and shows nothing', async (_name, opener, mimetype) => {
     await ready();
-    vi.spyOn(ctx.platform.files, 'open').mockRejectedValue({ code: 'NO_VIEWER', message: 'kein Programm' });
+    getReply = { success: true, data: { doc: { filename: 'plan', mimetype, size: 9 } } };
+    vi.spyOn(ctx.platform.files, opener).mockRejectedValue({ code: 'NO_VIEWER', message: 'kein Programm' });
     doubleTap();
     await flush();
     expect(overviewLogs()).toContain('Error status: NO_VIEWER - Error message: kein Programm');
@@ -665,7 +770,7 @@ describe('documents without a backend', () => {
     doubleTap('trip-overview-docs-plans');
     await flush(40);
     expect(ctx.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/doc/get']);
-    expect(ctx.platform.files.opened).toEqual([
+    expect(ctx.platform.files.viewed).toEqual([
       { folder: 'external', name: '3_8_rp-1.pdf', mimeType: 'application/pdf' },
     ]);
     expect(ctx.platform.ui.texts('toast')).toEqual([]);
@@ -677,6 +782,7 @@ describe('documents without a backend', () => {
     overview.onDocumentDoubleTap(9);
     await flush(40);
     expect(ctx.platform.files.opened).toEqual([]);
+    expect(ctx.platform.files.viewed).toEqual([]);
     expect(ctx.platform.ui.texts('toast')).toEqual(['Dokument ohne Verbindung nicht verfügbar']);
     expect(ctx.platform.ui.texts('alert')).toEqual([]);
   });

@@ -19,6 +19,8 @@ export interface DeviceService {
   isVisible(): boolean;
   /** Runs the listener each time the app goes into the background or comes to the front again. */
   onVisibilityChange(listener: (visible: boolean) => void): void;
+  /** Runs the listener each time the device reports that its network connection is back. */
+  onOnline(listener: () => void): void;
   /** Restarts the whole application from its start page. */
   restart(): void;
   /** The storage in use and whether it is kept. Never rejects. */

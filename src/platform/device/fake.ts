@@ -14,6 +14,7 @@ export class FakeDevice implements DeviceService {
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
   private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
+  private readonly onlineListeners: (() => void)[] = [];
   visible = true;
 
   onReady(listener: () => void): void {
@@ -49,6 +50,13 @@ export class FakeDevice implements DeviceService {
     if (visible === this.visible) return;
     this.visible = visible;
     for (const l of this.visibilityListeners) l(visible);
+  }
+  onOnline(listener: () => void): void {
+    this.onlineListeners.push(listener);
+  }
+  /** Test: the device reports that its network is back. */
+  goOnline(): void {
+    for (const l of this.onlineListeners) l();
   }
   exit(): void {
     this.exited = true;

@@ -47,6 +47,7 @@ export class WebDevice implements DeviceService {
   private readonly readyListeners: (() => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
   private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
+  private readonly onlineListeners: (() => void)[] = [];
   private readonly name: string;
 
   constructor(private readonly win: Window = window) {
@@ -56,6 +57,9 @@ export class WebDevice implements DeviceService {
     doc.addEventListener('visibilitychange', () => {
       const visible = this.isVisible();
       for (const listener of this.visibilityListeners) safely(() => listener(visible));
+    });
+    win.addEventListener('online', () => {
+      for (const listener of this.onlineListeners) safely(listener);
     });
     if (doc.readyState === 'loading') {
       doc.addEventListener('DOMContentLoaded', () => this.announceReady(), { once: true });
@@ -87,6 +91,10 @@ export class WebDevice implements DeviceService {
 
   onVisibilityChange(listener: (visible: boolean) => void): void {
     this.visibilityListeners.push(listener);
+  }
+
+  onOnline(listener: () => void): void {
+    this.onlineListeners.push(listener);
   }
 
   exit(): void {

@@ -32,6 +32,16 @@ export interface FileService {
   list(folder: Folder): Promise<FileEntry[]>;
   /** Opens the file with the system's viewer for the MIME type. */
   open(folder: Folder, name: string, mimeType: string): Promise<void>;
-  /** Shows a text file in an in-app viewer without an address bar. */
-  viewInApp(folder: Folder, name: string): Promise<void>;
+  /**
+   * Shows a file in an in-app viewer without an address bar: a PDF (`application/pdf`) page by page with zoom,
+   * anything else as text. It lies over the screen until closed, which leaves the screen as it was.
+   */
+  viewInApp(folder: Folder, name: string, mimeType?: string): Promise<void>;
+  /** Closes the open in-app viewer (the back button does); false when none is open. */
+  closeViewer(): boolean;
+}
+
+/** Whether a MIME type names a PDF, with or without parameters. */
+export function isPdf(mimeType: string | null | undefined): boolean {
+  return (mimeType ?? '').split(';')[0].trim().toLowerCase() === 'application/pdf';
 }

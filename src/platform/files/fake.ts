@@ -9,7 +9,9 @@ export class FakeFiles implements FileService {
     pictures: new Map(),
   };
   readonly opened: { folder: Folder; name: string; mimeType: string }[] = [];
-  readonly viewed: { folder: Folder; name: string }[] = [];
+  readonly viewed: { folder: Folder; name: string; mimeType?: string }[] = [];
+  /** Whether the in-app viewer is open. */
+  viewerOpen = false;
   /** Folders that fail every operation. */
   readonly broken = new Set<Folder>();
   private readonly encoder = new TextEncoder();
@@ -74,9 +76,15 @@ export class FakeFiles implements FileService {
     this.file(folder, name);
     this.opened.push({ folder, name, mimeType });
   }
-  async viewInApp(folder: Folder, name: string): Promise<void> {
+  async viewInApp(folder: Folder, name: string, mimeType?: string): Promise<void> {
     this.file(folder, name);
-    this.viewed.push({ folder, name });
+    this.viewed.push(mimeType === undefined ? { folder, name } : { folder, name, mimeType });
+    this.viewerOpen = true;
+  }
+  closeViewer(): boolean {
+    const open = this.viewerOpen;
+    this.viewerOpen = false;
+    return open;
   }
 
   /** Test helper: a text file's content. */

@@ -1,8 +1,17 @@
 /**
- * The in-app viewer: a full-screen overlay without an address bar that shows a text file as text
- * (never as markup), closed by "Schließen" or Escape.
+ * The in-app viewer: a full-screen overlay without an address bar, titled with the file's name and closed by
+ * "Schließen", Escape or the back button; focus goes back to where it was.
  */
-export function showTextViewer(title: string, text: string): HTMLElement {
+export interface ViewerFrame {
+  overlay: HTMLElement;
+  /** The bar at the top, holding the title and "Schließen". */
+  bar: HTMLElement;
+  close(): void;
+  /** Told once when the viewer closes, whichever way. */
+  onClose(listener: () => void): void;
+}
+
+export function openViewerFrame(title: string): ViewerFrame {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const overlay = document.createElement('div');
   overlay.className = 'file-viewer';
@@ -24,7 +33,7 @@ export function showTextViewer(title: string, text: string): HTMLElement {
     display: 'flex',
     alignItems: 'center',
     gap: '8px',
-    padding: '8px 12px',
+    padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 12px 8px',
     borderBottom: '1px solid #ccc',
   });
   const heading = document.createElement('h2');
@@ -32,10 +41,35 @@ export function showTextViewer(title: string, text: string): HTMLElement {
   Object.assign(heading.style, { flex: '1', margin: '0', fontSize: '1rem', overflowWrap: 'anywhere' });
   const close = document.createElement('button');
   close.type = 'button';
+  close.className = 'file-viewer-close';
   close.textContent = 'Schließen';
-  Object.assign(close.style, { fontSize: '1rem', padding: '8px 12px' });
+  Object.assign(close.style, { fontSize: '1rem', padding: '8px 12px', minHeight: '48px', minWidth: '48px' });
   bar.append(heading, close);
+  overlay.append(bar);
 
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') dismiss();
+  };
+  const dismiss = () => {
+    if (closed) return;
+    closed = true;
+    document.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    before?.focus();
+    for (const listener of listeners.splice(0)) listener();
+  };
+  close.addEventListener('click', dismiss);
+  document.addEventListener('keydown', onKey, true);
+  document.body.append(overlay);
+  close.focus();
+  return { overlay, bar, close: dismiss, onClose: (listener) => void listeners.push(listener) };
+}
+
+/** Shows a text file as text (never as markup). */
+export function showTextViewer(title: string, text: string): ViewerFrame {
+  const frame = openViewerFrame(title);
   const body = document.createElement('pre');
   body.textContent = text;
   Object.assign(body.style, {
@@ -48,19 +82,6 @@ export function showTextViewer(title: string, text: string): HTMLElement {
     fontSize: '0.8rem',
   });
   body.tabIndex = 0;
-  overlay.append(bar, body);
-
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') dismiss();
-  };
-  const dismiss = () => {
-    document.removeEventListener('keydown', onKey, true);
-    overlay.remove();
-    before?.focus();
-  };
-  close.addEventListener('click', dismiss);
-  document.addEventListener('keydown', onKey, true);
-  document.body.append(overlay);
-  close.focus();
-  return overlay;
+  frame.overlay.append(body);
+  return frame;
 }

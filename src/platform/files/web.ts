@@ -1,8 +1,8 @@
 import { followLink, OBJECT_URL_MS } from '../links';
 import { type RequestBody, WorkerClient } from '../worker/client';
-import type { FileEntry, FileError, FileService, Folder } from './contract';
+import { type FileEntry, type FileError, type FileService, type Folder, isPdf } from './contract';
 import { checkTarget, type FileRequest, type FileResult, FOLDERS } from './protocol';
-import { showTextViewer } from './viewer';
+import { showTextViewer, type ViewerFrame } from './viewer';
 
 /** Types a browser shows without running anything of ours; every other file is downloaded instead. */
 const VIEWABLE = new Set([
@@ -31,6 +31,8 @@ export class WebFiles implements FileService {
     () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
   );
   private readonly displayUrls = new Map<string, Promise<string>>();
+  /** The in-app viewer while it is open. */
+  private viewer: ViewerFrame | null = null;
 
   folderUri(folder: Folder): string {
     return `opfs:/${folder}/`;
@@ -102,8 +104,23 @@ export class WebFiles implements FileService {
     download(name, bytes);
   }
 
-  async viewInApp(folder: Folder, name: string): Promise<void> {
-    showTextViewer(name, await this.readText(folder, name));
+  async viewInApp(folder: Folder, name: string, mimeType?: string): Promise<void> {
+    const bytes = await this.read(folder, name);
+    // The PDF viewer (and its worker) is fetched with the first PDF; the service worker keeps it for offline.
+    const frame = isPdf(mimeType)
+      ? (await import('./pdfViewer')).showPdfViewer(name, bytes)
+      : showTextViewer(name, new TextDecoder().decode(bytes));
+    this.viewer?.close();
+    this.viewer = frame;
+    frame.onClose(() => {
+      if (this.viewer === frame) this.viewer = null;
+    });
+  }
+
+  closeViewer(): boolean {
+    if (!this.viewer) return false;
+    this.viewer.close();
+    return true;
   }
 
   private read(folder: Folder, name: string): Promise<Uint8Array> {

@@ -12,9 +12,28 @@ export interface SqlError {
   code?: string;
 }
 
+/** One statement of a transaction, its values bound. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 export interface SqlConnection {
   /** Statements run strictly in the order issued; a failing one rejects its caller only. */
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements in order as one transaction, in its place among the statements issued around it:
+   * either all take effect or none does (a failing statement rolls back the ones before it and rejects
+   * with its error). Resolves with each statement's result in order.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs a query whose rows hold one JSON record each (the first column) and gives the named number
+   * members of every record, row after row (`members.length` values a row): NaN for a member that is no
+   * finite number, and for each member of a row that is no JSON object. In its place among the statements
+   * issued around it; the records are parsed where they are read, so no row crosses on its own.
+   */
+  recordNumbers(sql: string, params: readonly SqlValue[], members: readonly string[]): Promise<Float64Array>;
 }
 
 export interface SqlService {

@@ -6,14 +6,15 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
-import type { SqlValue } from './contract';
+import type { SqlStatement, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
+import { membersOf, RecordTexts, recordList } from './recordNumbers';
 import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
   /** Answers one request; failures are thrown as plain `ErrorData`. */
-  handle(request: SqlRequest): Promise<SqlReply | null>;
+  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | null>;
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
@@ -65,6 +66,9 @@ export function createSqlEngine(): SqlEngine {
       try {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
+        if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
+        if (request.type === 'recordNumbers')
+          return recordNumbers(api, opened(request.db), request.sql, request.params, request.members);
         return execute(api, opened(request.db), request.sql, request.params);
       } catch (error) {
         const data = failure(error, api);
@@ -198,6 +202,120 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
     insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined,
   };
 }
+
+/** The statements as one transaction: committed together, or rolled back at the first failure. */
+function transaction(api: Sqlite3Static, db: Database, statements: readonly SqlStatement[]): SqlReply[] {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const replies = statements.map((s) => execute(api, db, s.sql, s.params));
+    db.exec('COMMIT');
+    return replies;
+  } catch (error) {
+    // A failed COMMIT may have ended the transaction already.
+    if (api.capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * The named number members of the JSON record in each row, read and parsed here, so that only the numbers
+ * cross to the page (see `RecordTexts.numbers`). The engine joins the rows' texts into one, which is
+ * decoded and parsed at once; when that text is not one JSON value a row, the rows are read one by one.
+ */
+function recordNumbers(
+  api: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+  members: readonly string[],
+): Float64Array {
+  const records = joinedRecords(api, db, sql, params);
+  return records ? membersOf(records, members) : recordsRowByRow(api, db, sql, params).numbers(members);
+}
+
+/** The rows' records joined by the engine and parsed at once; null when that does not give one a row. */
+function joinedRecords(
+  api: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): unknown[] | null {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  refuseTrailing(api, db, sql);
+  let statement: Statement;
+  try {
+    // A query of another shape (more than one column) is read row by row, where its failure is told.
+    statement = db.prepare(
+      `WITH rows_of(record) AS (${sql}) SELECT count(*), ` +
+        "group_concat(CASE WHEN typeof(record) = 'text' THEN record ELSE 'null' END, ',') FROM rows_of",
+    );
+  } catch {
+    return null;
+  }
+  try {
+    bindParams(api, db, statement, params);
+    const at = statement.pointer!;
+    const rc = raw.sqlite3_step(at);
+    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const count = raw.sqlite3_column_double(at, 0);
+    if (count === 0) return [];
+    const from = raw.sqlite3_column_text(at, 1);
+    const size = raw.sqlite3_column_bytes(at, 1);
+    // Decoded straight out of the engine's memory.
+    return recordList(decoder.decode(api.wasm.heap8u().subarray(from, from + size)), count);
+  } finally {
+    statement.finalize();
+  }
+}
+
+/** Every row's record on its own, for texts that do not join into one JSON value a row. */
+function recordsRowByRow(
+  api: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): RecordTexts {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  const texts = new RecordTexts();
+  const statement = db.prepare(sql);
+  try {
+    const at = statement.pointer!;
+    refuseTrailingStatements(api, at, sql);
+    bindParams(api, db, statement, params);
+    let heap = api.wasm.heap8u();
+    for (;;) {
+      const rc = raw.sqlite3_step(at);
+      if (rc === capi.SQLITE_DONE) break;
+      if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+      if (raw.sqlite3_column_type(at, 0) !== capi.SQLITE_TEXT) {
+        texts.none();
+        continue;
+      }
+      const from = raw.sqlite3_column_text(at, 0);
+      const size = raw.sqlite3_column_bytes(at, 0);
+      // Growing the memory detaches the old view (its length becomes 0).
+      if (heap.byteLength === 0) heap = api.wasm.heap8u();
+      texts.utf8(heap, from, from + size);
+    }
+  } finally {
+    statement.finalize();
+  }
+  return texts;
+}
+
+/** Refuses a text of more than one statement before it is wrapped into another. */
+function refuseTrailing(api: Sqlite3Static, db: Database, sql: string): void {
+  const statement = db.prepare(sql);
+  try {
+    refuseTrailingStatements(api, statement.pointer!, sql);
+  } finally {
+    statement.finalize();
+  }
+}
+
+const decoder = new TextDecoder();
 
 /** SQLite prepares only the first statement of a text; the rest must not be dropped without a word. */
 function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: string): void {

@@ -1,5 +1,6 @@
 import BetterSqlite from 'better-sqlite3';
-import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
+import { RecordTexts } from './recordNumbers';
 
 /** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
 export class FakeSql implements SqlService {
@@ -18,12 +19,19 @@ export class FakeSql implements SqlService {
       }
       return db;
     });
+    const inOrder = <T>(work: (db: BetterSqlite.Database) => T): Promise<T> => {
+      const run = tail.then(() => ready).then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    };
     const connection: SqlConnection = {
-      execute: (sql: string, params: readonly SqlValue[]) => {
-        const run = tail.then(() => ready).then((db) => runStatement(db, sql, params));
-        tail = run.catch(() => undefined);
-        return run;
-      },
+      execute: (sql: string, params: readonly SqlValue[]) => inOrder((db) => runStatement(db, sql, params)),
+      transaction: (statements: readonly SqlStatement[]) =>
+        inOrder((db) =>
+          db.transaction(() => statements.map((s) => runStatement(db, s.sql, s.params))).immediate(),
+        ),
+      recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        inOrder((db) => recordNumbers(db, sql, params, members)),
     };
     return { connection, ready: ready.then(() => undefined) };
   }
@@ -48,6 +56,30 @@ function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
 function plainInteger(value: bigint): SqlValue {
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : String(value);
+}
+
+const encoder = new TextEncoder();
+
+/** As the browser's worker does it: the first column's texts gathered and parsed by `RecordTexts`. */
+function recordNumbers(
+  db: BetterSqlite.Database,
+  sql: string,
+  params: readonly SqlValue[],
+  members: readonly string[],
+): Float64Array {
+  const texts = new RecordTexts();
+  for (const row of db
+    .prepare(sql)
+    .raw()
+    .iterate(...bindable(params)) as Iterable<unknown[]>) {
+    const value = row[0];
+    if (typeof value !== 'string') texts.none();
+    else {
+      const bytes = encoder.encode(value);
+      texts.utf8(bytes, 0, bytes.length);
+    }
+  }
+  return texts.numbers(members);
 }
 
 function runStatement(db: BetterSqlite.Database, sql: string, values: readonly SqlValue[]): SqlResult {

@@ -1,10 +1,13 @@
-import type { SqlValue } from './contract';
+import type { SqlStatement, SqlValue } from './contract';
 import type { PackedValues } from './values';
 
 /** Messages to the SQLite worker. Each carries an id; the worker answers each one once, in order. */
 export type SqlRequest =
   | { id: number; type: 'open'; db: number; name: string }
-  | { id: number; type: 'execute'; db: number; sql: string; params: SqlValue[] };
+  | { id: number; type: 'execute'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; type: 'transaction'; db: number; statements: SqlStatement[] }
+  /** Answered with a Float64Array: see `SqlConnection.recordNumbers`. */
+  | { id: number; type: 'recordNumbers'; db: number; sql: string; params: SqlValue[]; members: string[] };
 
 /** A statement's result as it crosses from the worker: the column names once, then the values, packed. */
 export interface SqlReply {

@@ -1,5 +1,5 @@
 import { WorkerClient } from '../worker/client';
-import type { SqlConnection, SqlResult, SqlService, SqlValue } from './contract';
+import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
 import { unpack } from './values';
 
@@ -43,6 +43,22 @@ export class WebSql implements SqlService {
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) =>
         this.worker.request<SqlReply>({ type: 'execute', db, sql, params: [...params] }).then(resultOf),
+      transaction: (statements: readonly SqlStatement[]) =>
+        this.worker
+          .request<SqlReply[]>({
+            type: 'transaction',
+            db,
+            statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
+          })
+          .then((replies) => replies.map(resultOf)),
+      recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        this.worker.request<Float64Array>({
+          type: 'recordNumbers',
+          db,
+          sql,
+          params: [...params],
+          members: [...members],
+        }),
     };
     return { connection, ready };
   }

@@ -9,5 +9,10 @@ const engine = createSqlEngine();
 serveInOrder<SqlRequest>(
   (request) => engine.handle(request),
   errorData,
-  (reply) => (reply ? transferables((reply as SqlReply).values) : []),
+  (reply) => {
+    if (!reply) return [];
+    if (reply instanceof Float64Array) return [reply.buffer];
+    const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
+    return replies.flatMap((one) => transferables(one.values));
+  },
 );

@@ -37,6 +37,7 @@ const device: DeviceService = {
   exit: () => undefined,
   isVisible: () => true,
   onVisibilityChange: () => undefined,
+  onOnline: () => undefined,
   restart: () => location.reload(),
   storage: async () => ({ usedBytes: Number.NaN, persisted: false }),
   persistStorage: async () => false,

@@ -6,12 +6,16 @@ import type { Context } from '../../../src/context';
 import { openStore } from '../../../src/index';
 import type { Navigator } from '../../../src/navigator';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake';
+import { Recorder } from '../../../src/recording/recorder';
+import { storeWrites } from '../../../src/recording/writes';
 import { Utils } from '../../../src/utils/Utils';
 
 export interface TestContext extends Context {
   platform: FakePlatform;
   /** The ways to other screens, as doubles that count their calls. */
   navigator: FakeNavigator;
+  /** The recording service, writing to the test store. */
+  recorder: Recorder;
 }
 
 /** Lets queued promise work and the fake SQLite settle. */
@@ -32,7 +36,11 @@ export async function createTestContext(platform: FakePlatform = createFakePlatf
   const utils = Utils.getInstance(app);
   const db = openStore(app, utils, {});
   await flush();
-  return { app, platform, db, utils, navigator: fakeNavigator() };
+  const recorder = new Recorder(
+    { app, platform, db, utils },
+    storeWrites(db, () => platform.timers.now()),
+  );
+  return { app, platform, db, utils, navigator: fakeNavigator(), recorder };
 }
 
 /** A navigator whose ways to other screens only count their calls. */

@@ -1,5 +1,5 @@
 // Repeats of an upload whose reply was lost: each record is stored once, the repeat answers as the first did.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -123,6 +123,20 @@ describe('repeated uploads', () => {
     await picture();
     expect((await state(server.app)).images).toHaveLength(4);
     expect(readdirSync(join(server.dataDir, 'images'))).toHaveLength(4);
+  });
+
+  it('a repeat of a picture whose file was cut off writes the file, and still stores one row', async () => {
+    await picture(9);
+    const [image] = (await state(server.app)).images;
+    const file = join(server.dataDir, 'images', image.storage_name);
+    rmSync(file);
+    expect((await picture(9)).json()).toEqual({
+      success: true,
+      data: { image: { name: 'a.jpg', size: JPEG.length } },
+    });
+    expect(readFileSync(file)).toEqual(JPEG);
+    expect((await state(server.app)).images).toHaveLength(1);
+    expect(readdirSync(join(server.dataDir, 'images'))).toEqual([image.storage_name]);
   });
 
   it('a repeated checklist adds no entry; equal entries of one list stay apart', async () => {

@@ -102,6 +102,30 @@ describe('log-in throttling per user name and address', () => {
     expect(await t.allowed('inspektor', '10.0.0.1')).toBe(true);
   });
 
+  it('tries sent at once: no more passwords are checked than failures are left, right ones all pass', async () => {
+    const t = throttle();
+    let checked = 0;
+    const verify = (right: boolean) => async () => {
+      checked++;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return right;
+    };
+    const wrong = await Promise.all(
+      Array.from({ length: 12 }, () => t.check('inspektor', '10.0.0.1', verify(false))),
+    );
+    expect(checked).toBe(5);
+    expect(wrong.filter((o) => o === 'wrong')).toHaveLength(5);
+    expect(wrong.filter((o) => o === 'held')).toHaveLength(7);
+    checked = 0;
+    const right = await Promise.all(
+      Array.from({ length: 20 }, () => t.check('andere', '10.0.0.1', verify(true))),
+    );
+    expect(right).toEqual(Array(20).fill('right'));
+    expect(checked).toBe(20);
+    expect(await t.check('inspektor', '10.0.0.1', verify(true))).toBe('held');
+    expect(checked).toBe(20);
+  });
+
   it('the name alone is held after 30 failures within an hour, from any addresses', async () => {
     const t = throttle();
     for (let i = 0; i < 30; i++) expect(await fail(t, 'inspektor', `192.0.2.${i}`)).toBe(true);
@@ -144,7 +168,7 @@ describe('log-in throttling at the backend', () => {
     expect((await tryLogin('richtig-123')).body.success).toBe(true);
   });
 
-  it('tries sent at once count before their passwords are checked', async () => {
+  it('tries sent at once are held after 5 failures, as tries sent one after the other', async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => tryLogin('falsch')));
     expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1);
     expect((await tryLogin('richtig-123')).body.success).toBe(false);

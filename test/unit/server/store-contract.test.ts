@@ -245,6 +245,55 @@ describe.each(KINDS)('the store on $name', (kind) => {
     }
   });
 
+  it('tells repeats from new records: by local ID, by open trip, by checklist entry', async () => {
+    const backend = await open(kind);
+    try {
+      const { store } = backend;
+      const start = (jobId: number, localId?: number) => store.addTrip(jobId, 1, '', '', localId);
+      const trip = await start(1, 7);
+      expect([
+        await start(1, 7),
+        await start(2, 7),
+        await start(1, 8),
+        await start(1),
+        await start(1),
+      ]).toEqual([trip, trip + 1, trip + 2, trip + 3, trip + 4]);
+      await store.endTrip(trip, 'a', '0');
+      await store.endTrip(trip, 'b', '1');
+      expect(await store.trip(trip)).toMatchObject({ duration: 'a', distance: '0', end_count: 1 });
+      expect(await start(1, 7)).toBe(trip + 5);
+      const entry = { tripId: trip, jobId: 1, lat: 0, lon: 0 };
+      const notes = [
+        await store.addNote(entry, 'a', 'false', 1),
+        await store.addNote(entry, 'a', 'false', 1),
+        await store.addNote({ ...entry, tripId: trip + 1 }, 'a', 'false', 1),
+        await store.addNote(entry, 'ohne', 'false'),
+        await store.addNote(entry, 'ohne', 'false'),
+      ];
+      expect(notes).toEqual([1, 1, 2, 3, 4]);
+      const picture = (localId?: number) => store.addImage(entry, 'a.jpg', 'image/jpeg', 3, 'jpg', localId);
+      expect([await picture(2), await picture(2), await picture()]).toEqual([
+        { storageName: '1.jpg', stored: true },
+        { storageName: '1.jpg', stored: false },
+        { storageName: '2.jpg', stored: true },
+      ]);
+      const rows = (values: string[]) => values.map((value) => ({ ...entry, key: 'Absicherung', value }));
+      await store.addChecklist(rows(['OKAbsperrung', 'OKAbsperrung']), 1);
+      await store.addChecklist(rows(['OKAbsperrung', 'OKAbsperrung', 'NOKWarnbaken']));
+      const entries = (await store.rows('checklist_entries')) as Array<{
+        value: string;
+        local_id: number | null;
+      }>;
+      expect(entries.map((e) => [e.value, e.local_id])).toEqual([
+        ['OKAbsperrung', 1],
+        ['OKAbsperrung', 1],
+        ['NOKWarnbaken', null],
+      ]);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('stores every value of a batch far past 65,535 bound values, each point once', async () => {
     const backend = await open(kind);
     try {
@@ -387,8 +436,10 @@ describe.each(KINDS)('the store on $name', (kind) => {
   it('does not free a locked name for 10,000 tries with other names', async () => {
     const backend = await open(kind);
     try {
-      const throttle = new LoginThrottle(backend.store);
-      for (let i = 0; i < 5; i++) await throttle.failed('inspektor', '192.0.2.7');
+      // One moment for all tries, so that the time they take lets no delay run out; 11 failures hold it 320 s.
+      const moment = Date.now();
+      const throttle = new LoginThrottle(backend.store, undefined, () => moment);
+      for (let i = 0; i < 11; i++) await throttle.failed('inspektor', '192.0.2.7');
       expect(await throttle.allowed('inspektor', '192.0.2.7')).toBe(false);
       for (let i = 0; i < 10_000; i += 50) {
         await Promise.all(

@@ -1,14 +1,16 @@
-import { maskSecrets } from '../Backend';
+import { maskSecrets } from '../../utils/Backend';
+import { classifyJson } from '../outcome';
 import {
   inFlight,
   lookupTrip,
   readLogin,
+  recordsChanged,
   type SyncContext,
   syncLog,
   uploadFailed,
   uploadSucceeded,
 } from './context';
-import { countRefusal, refusalOf } from './refusals';
+import { countRefusal } from './refusals';
 
 /** Sends the trip's oldest waiting note; a refusal is counted, and the third in a row sets the note aside. */
 export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
@@ -41,24 +43,33 @@ export function syncNote(s: SyncContext, tripId: number | null): Promise<void> {
         ['lon', 0],
         ['note', text],
         ['creationDate', false],
+        // The backend keeps each note once, by this row's ID.
+        ['localId', noteId],
       ],
       false,
     );
-    const refusal = refusalOf(outcome);
-    if (!outcome.ok || refusal !== undefined) {
+    const verdict = classifyJson(outcome);
+    if (verdict.class === 'refused') {
+      // A refusal of the session is no failure of the note: it waits for the log-in.
+      if (!(await s.session.confirmsRefusal())) return;
       uploadFailed(
         s,
         'Notiz nicht übertragen!',
         'Notiz nicht übertragen',
-        outcome.ok ? maskSecrets(outcome.reply) : outcome.failure,
+        maskSecrets(verdict.reply),
         extTripId,
       );
-      if (refusal !== undefined) await countRefusal(s, 'note', 'id', noteId, refusal, extTripId);
+      await countRefusal(s, 'note', 'id', noteId, verdict.reply, extTripId);
+      return;
+    }
+    if (verdict.class !== 'accepted') {
+      uploadFailed(s, 'Notiz nicht übertragen!', 'Notiz nicht übertragen', verdict.failure, extTripId);
       return;
     }
     uploadSucceeded(s, 'Notiz nicht übertragen!');
     try {
       await db.query('UPDATE note SET synced = 1 WHERE id = ?', [noteId]);
+      recordsChanged(s);
     } catch (error) {
       // The note goes again on the next tick.
       syncLog(s, 'Notiz nicht als übertragen markiert', 'ERROR', extTripId);

@@ -24,6 +24,8 @@ export class GapWatcher {
   private lastStamp: number | null = null;
   /** Stamp of the trip's last stored fix from before this recording, once read. */
   private earlierStamp: number | null = null;
+  /** Stamp of the first fix of this recording, while the stored track's last stamp is still being read. */
+  private firstStamp: number | null = null;
   private starts = 0;
   /** Whether the app is in the background now, and whether it went there since the last fix. */
   private hidden = false;
@@ -33,21 +35,37 @@ export class GapWatcher {
     ctx.platform.device.onVisibilityChange((visible) => this.onVisibility(visible));
   }
 
-  start(): void {
+  /**
+   * A recording begins. `lastStored` is the stamp of the trip's last stored fix when the caller knows it (a
+   * resumed trip); otherwise it is read from the store.
+   */
+  start(lastStored?: number | null): void {
     this.recording = true;
     this.lastArrival = null;
     this.lastStamp = null;
+    this.firstStamp = null;
     this.hidden = !this.ctx.platform.device.isVisible();
     this.wasHidden = false;
     this.earlierStamp = null;
     const start = ++this.starts;
+    if (lastStored !== undefined) {
+      this.earlierStamp = lastStored;
+      return;
+    }
     const { app, db } = this.ctx;
     db.executeSql(
       'SELECT posJsonObj FROM position WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
       [app.data.currentTrip],
       (result) => {
-        if (start !== this.starts || this.lastArrival !== null) return;
-        this.earlierStamp = recordNumber(parseRecord(result.rows[0]?.posJsonObj), 'timestamp');
+        if (start !== this.starts) return;
+        const earlier = recordNumber(parseRecord(result.rows[0]?.posJsonObj), 'timestamp');
+        // The first fix came before the answer: the break from the stored track is judged now.
+        if (this.firstStamp !== null) {
+          if (earlier !== null && this.firstStamp - earlier > SILENCE_MS)
+            this.record('silent', earlier, this.firstStamp, this.firstStamp - earlier);
+          return;
+        }
+        this.earlierStamp = earlier;
       },
     );
   }
@@ -66,8 +84,11 @@ export class GapWatcher {
       const back = this.wasHidden && !this.hidden;
       const kind: GapKind | null = back ? 'hidden' : silentMs > SILENCE_MS ? 'silent' : null;
       if (kind) this.record(kind, this.lastStamp, stamp, silentMs);
-    } else if (this.earlierStamp !== null && stamp - this.earlierStamp > SILENCE_MS) {
-      this.record('silent', this.earlierStamp, stamp, stamp - this.earlierStamp);
+    } else if (this.earlierStamp !== null) {
+      if (stamp - this.earlierStamp > SILENCE_MS)
+        this.record('silent', this.earlierStamp, stamp, stamp - this.earlierStamp);
+    } else {
+      this.firstStamp = stamp;
     }
     this.lastArrival = now;
     this.lastStamp = stamp;

@@ -1,7 +1,10 @@
-import type { FormValue } from '../Backend';
-import { maskSecrets } from '../Backend';
-import { inFlight, readLogin, type SyncContext, syncLog } from './context';
-import { countRefusal, refusalOf } from './refusals';
+import type { FormValue } from '../../utils/Backend';
+import { maskSecrets } from '../../utils/Backend';
+import { isRecord } from '../../utils/outsideValues';
+import { isPositiveId } from '../../utils/tripId';
+import { classifyJson } from '../outcome';
+import { inFlight, lookupTrip, readLogin, recordsChanged, type SyncContext, syncLog } from './context';
+import { countRefusal } from './refusals';
 
 /** How one attempt at the checklist ended. */
 export type ChecklistOutcome = 'none' | 'busy' | 'sent' | 'refused' | 'unanswered';
@@ -15,6 +18,21 @@ function storedEntries(data: unknown): FormValue[] | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The entries as stored; one saved before its trip was known to the backend gets the trip's backend IDs
+ * in place of the IDs it could not have (the members keep their order).
+ */
+function withTrip(entries: FormValue[], extJobId: number, extTripId: number): FormValue[] {
+  return entries.map((entry) => {
+    if (!isRecord(entry) || isPositiveId(entry.tripId)) return entry;
+    return {
+      ...entry,
+      jobId: isPositiveId(entry.jobId) ? entry.jobId : extJobId,
+      tripId: extTripId,
+    } as FormValue;
+  });
 }
 
 /**
@@ -41,6 +59,15 @@ export async function syncChecklist(s: SyncContext, tripId: number | null): Prom
     }
     const login = await readLogin(s);
     if (!login) return;
+    // A trip whose start the backend has not answered has no trip to file the checklist under yet.
+    const unstarted = await db.query('SELECT 1 FROM trip_start WHERE trip_id = ? AND synced = 0', [tripId]);
+    if (unstarted.rows.length > 0) return;
+    let data = entries;
+    if (entries.some((entry) => isRecord(entry) && !isPositiveId(entry.tripId))) {
+      const ids = await lookupTrip(s, tripId);
+      if (!ids) return;
+      data = withTrip(entries, ids.extJobId, ids.extTripId);
+    }
     const reply = await s.backend.json(
       'POST',
       s.baseUrl,
@@ -48,25 +75,32 @@ export async function syncChecklist(s: SyncContext, tripId: number | null): Prom
       [
         ['user', login.user],
         ['token', login.token],
-        ['data', entries],
+        ['data', data],
+        // The backend keeps each entry once per trip; the row's ID names the checklist.
+        ['localId', checklistId],
       ],
       false,
     );
-    const refusal = refusalOf(reply);
-    if (refusal !== undefined) {
+    const verdict = classifyJson(reply);
+    if (verdict.class === 'refused') {
+      if (!(await s.session.confirmsRefusal())) {
+        outcome = 'unanswered';
+        return;
+      }
       syncLog(s, 'Protokoll abgelehnt', 'ERROR', 0);
-      syncLog(s, maskSecrets(refusal), 'ERROR', 0);
-      await countRefusal(s, 'checklist', 'id', checklistId, refusal, 0);
+      syncLog(s, maskSecrets(verdict.reply), 'ERROR', 0);
+      await countRefusal(s, 'checklist', 'id', checklistId, verdict.reply, 0);
       outcome = 'refused';
       return;
     }
-    if (!reply.ok) {
+    if (verdict.class !== 'accepted') {
       syncLog(s, 'Protokoll nicht übertragen', 'ERROR', 0);
-      syncLog(s, reply.failure, 'ERROR', 0);
+      syncLog(s, verdict.failure, 'ERROR', 0);
       outcome = 'unanswered';
       return;
     }
     await db.query('UPDATE checklist SET synced = 1 WHERE id = ?', [checklistId]);
+    recordsChanged(s);
     outcome = 'sent';
   });
   return outcome;

@@ -1,12 +1,12 @@
-import { type JsonOutcome, maskSecrets, type RequestFailure } from '../Backend';
-import { numberText } from '../calculations';
-import { refused } from '../reply';
-import { type SyncContext, syncLog } from './context';
+import { type JsonOutcome, maskSecrets, type RequestFailure } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import { refused } from '../../utils/reply';
+import { recordsChanged, type SyncContext, syncLog } from './context';
 
 /** Explicit refusals in a row after which a record is set aside. */
 export const REFUSALS_TO_SET_ASIDE = 3;
 
-export type RefusableTable = 'image' | 'note' | 'checklist' | 'trip_ended';
+export type RefusableTable = 'image' | 'note' | 'checklist' | 'trip_ended' | 'position' | 'trip_start';
 
 /** The reply as it is kept with a set-aside record: its JSON text, secrets masked. */
 export function refusalText(reply: unknown): string {
@@ -14,8 +14,9 @@ export function refusalText(reply: unknown): string {
 }
 
 /**
- * Counts one explicit refusal of the records with this key; at the third in a row they are set aside with the
- * reply's text. Kept on the device either way. True when they are set aside now.
+ * Counts one explicit refusal of the records with this key, once the session check says the session lives;
+ * at the third in a row they are set aside with the reply's text. Kept on the device either way. True when
+ * they are set aside now. A refusal while the session has ended (or cannot be checked) counts nothing.
  */
 export async function countRefusal(
   s: SyncContext,
@@ -25,6 +26,15 @@ export async function countRefusal(
   reply: unknown,
   extTripId: number,
 ): Promise<boolean> {
+  if (!(await s.session.confirmsRefusal())) {
+    syncLog(
+      s,
+      `${table} ${numberText(key)}: Ablehnung ohne gültige Anmeldung, nicht gezählt`,
+      'WARN',
+      extTripId,
+    );
+    return false;
+  }
   const { db } = s.ctx;
   const text = refusalText(reply);
   // In an UPDATE every right-hand side reads the row as it was, so both sides see the old count.
@@ -37,7 +47,10 @@ export async function countRefusal(
     [key],
   );
   const setAside = Number(after.rows[0]?.n ?? 0) > 0;
-  if (setAside) syncLog(s, `${table} ${numberText(key)} zurückgestellt: ${text}`, 'WARN', extTripId);
+  if (setAside) {
+    syncLog(s, `${table} ${numberText(key)} zurückgestellt: ${text}`, 'WARN', extTripId);
+    recordsChanged(s);
+  }
   return setAside;
 }
 

@@ -1,8 +1,9 @@
-import { dateText } from '../calculations';
-import { FailureAlerts } from '../failureAlerts';
-import { debugPages } from '../Utils';
-import { inFlight, lookupQueuedTrip, readLogin, type SyncContext } from './context';
-import { countRefusal, refusalOf, refusalText } from './refusals';
+import { dateText } from '../../utils/calculations';
+import { FailureAlerts } from '../../utils/failureAlerts';
+import { debugPages } from '../../utils/Utils';
+import { classifyJson } from '../outcome';
+import { inFlight, lookupQueuedTrip, readLogin, recordsChanged, type SyncContext } from './context';
+import { countRefusal, refusalText } from './refusals';
 
 export interface QueuedTrip {
   jobId: number;
@@ -44,18 +45,20 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
       ],
       true,
     );
-    const refusal = refusalOf(outcome);
-    if (outcome.ok && refusal === undefined) {
+    const verdict = classifyJson(outcome);
+    if (verdict.class === 'accepted') {
       log('Trip beendet', 'INFO', extTripId);
+      // Kept as done and dequeued together: a crash between them would send the end again.
       await db
-        .query('INSERT OR REPLACE INTO trip_done (trip_id, ended) VALUES (?, ?)', [
-          queued.tripId,
-          dateText(new Date(platform.timers.now())),
+        .transaction([
+          [
+            'INSERT OR REPLACE INTO trip_done (trip_id, ended) VALUES (?, ?)',
+            [queued.tripId, dateText(new Date(platform.timers.now()))],
+          ],
+          ['DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId]],
         ])
         .catch(db.failed('Fahrt als beendet speichern'));
-      await db
-        .query('DELETE FROM trip_ended WHERE trip_id = ?', [queued.tripId])
-        .catch(db.failed('Fahrt aus der Warteschlange nehmen'));
+      recordsChanged(s);
       if (state.lastFinishedId !== extTripId) {
         // A notice, not a dialog: it comes over whatever the inspector is doing by then.
         platform.ui.notice(`Fahrt ${extTripId} beendet!`);
@@ -63,6 +66,9 @@ export function endTrip(s: SyncContext, queued: QueuedTrip, state: TripEndState)
       }
       return;
     }
+    const refusal = verdict.class === 'refused' ? verdict.reply : undefined;
+    // A refusal of the session is no failure of the trip end: it waits for the log-in.
+    if (refusal !== undefined && !(await s.session.confirmsRefusal())) return;
     const status = outcome.ok ? 200 : outcome.failure.status;
     const text = outcome.ok ? refusalText(outcome.reply) : outcome.failure.text;
     const error = outcome.ok ? 'Fahrtende abgelehnt' : outcome.failure.error;

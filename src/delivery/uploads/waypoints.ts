@@ -1,19 +1,22 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import type { RequestFailure } from '../Backend';
-import { numberText } from '../calculations';
-import type { Database } from '../DB';
-import { member } from '../outsideValues';
-import { jsonNumber, parseRecord, recordNumber } from '../positionRecord';
+import { maskSecrets, type RequestFailure } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import type { Database } from '../../utils/DB';
+import { member } from '../../utils/outsideValues';
+import { jsonNumber, parseRecord, recordNumber } from '../../utils/positionRecord';
+import { classifyJson } from '../outcome';
 import { MARK_CHUNK } from './batch';
 import {
   inFlight,
   lookupTrip,
   readLogin,
+  recordsChanged,
   type SyncContext,
   syncLog,
   uploadFailed,
   uploadSucceeded,
 } from './context';
+import { REFUSALS_TO_SET_ASIDE, refusalText } from './refusals';
 
 export { MARK_CHUNK } from './batch';
 
@@ -62,6 +65,40 @@ export async function markPositions(db: Database, ids: readonly number[]): Promi
   }
 }
 
+/**
+ * The marks of one answered batch, in one transaction: the listed positions are acknowledged; the batch's
+ * others (the positions from `first` to `last` still unsent) count one refusal, and the third in a row sets
+ * them aside with the reply's text. Gives the number set aside now.
+ */
+export async function markBatch(
+  db: Database,
+  tripId: number,
+  listed: readonly number[],
+  first: number,
+  last: number,
+  reply: unknown,
+): Promise<number> {
+  const statements: [string, number[] | (string | number)[]][] = [];
+  for (let start = 0; start < listed.length; start += MARK_CHUNK) {
+    const chunk = listed.slice(start, start + MARK_CHUNK);
+    statements.push([
+      `UPDATE position SET synced = 1 WHERE id IN (${new Array(chunk.length).fill('?').join(',')})`,
+      chunk,
+    ]);
+  }
+  const unlisted = 'trip_id = ? AND id BETWEEN ? AND ? AND synced = 0 AND refused IS NULL';
+  statements.push([
+    `UPDATE position SET refusals = refusals + 1, refused = CASE WHEN refusals + 1 >= ? THEN ? ELSE NULL END WHERE ${unlisted}`,
+    [REFUSALS_TO_SET_ASIDE, refusalText(reply), tripId, first, last],
+  ]);
+  statements.push([
+    'SELECT COUNT(*) AS n FROM position WHERE trip_id = ? AND id BETWEEN ? AND ? AND refused IS NOT NULL AND refusals = ?',
+    [tripId, first, last, REFUSALS_TO_SET_ASIDE],
+  ]);
+  const results = await db.transaction(statements);
+  return Number(results[results.length - 1].rows[0]?.n ?? 0);
+}
+
 /** A body this long that meets a dropped connection is taken as too large for the way to the backend. */
 export const LARGE_BODY_CHARS = 256 * 1024;
 
@@ -71,7 +108,7 @@ export function bodyTooLarge(failure: RequestFailure, dataChars: number): boolea
 }
 
 const SELECT_BATCH =
-  'SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 AND id > ? ORDER BY id LIMIT ?';
+  'SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 AND refused IS NULL AND id > ? ORDER BY id LIMIT ?';
 
 /** The unsent positions after `after`, at most `size`. */
 async function readBatch(db: Database, tripId: number, after: number, size: number): Promise<PositionRow[]> {
@@ -147,6 +184,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
             data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
             continue;
           }
+          if (classifyJson(outcome).class === 'refused' && !(await s.session.confirmsRefusal())) return;
           uploadFailed(
             s,
             'Wegpunkt nicht übertragen!',
@@ -156,11 +194,37 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
           );
           return;
         }
+        const verdict = classifyJson(outcome);
         const listed = member(outcome.reply, 'data.result');
-        if (!Array.isArray(listed)) return;
-        uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
-        marking = markPositions(db, acknowledgedIds(listed)).then(
-          () => true,
+        if (verdict.class === 'refused') {
+          // A refusal of the session is no failure of the positions: they wait for the log-in.
+          if (!(await s.session.confirmsRefusal())) return;
+          // As a reply without a list: no alert; each position of the batch counts one refusal.
+          syncLog(s, 'Wegpunkte abgelehnt', 'ERROR', ids.extTripId);
+          syncLog(s, maskSecrets(outcome.reply), 'ERROR', ids.extTripId);
+        } else if (!Array.isArray(listed)) return;
+        else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
+        const first = rows[0].id;
+        marking = markBatch(
+          db,
+          tripId,
+          acknowledgedIds(Array.isArray(listed) ? listed : []),
+          first,
+          nextAfter,
+          outcome.reply,
+        ).then(
+          (setAside) => {
+            if (setAside > 0) {
+              syncLog(
+                s,
+                `${numberText(setAside)} Wegpunkte zurückgestellt: ${refusalText(outcome.reply)}`,
+                'WARN',
+                ids.extTripId,
+              );
+            }
+            recordsChanged(s);
+            return true;
+          },
           (error: unknown) => {
             // Unmarked rows simply go again with the next batch.
             syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
@@ -168,6 +232,7 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
             return false;
           },
         );
+        if (verdict.class === 'refused') return;
         if (!ahead) return;
         const next = await ahead;
         if (next.rows.length === 0) return;

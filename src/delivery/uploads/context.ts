@@ -1,8 +1,9 @@
 import type { Context } from '../../context';
 import { errorMessage } from '../../platform/errors';
-import type { Backend } from '../Backend';
-import { FailureAlerts } from '../failureAlerts';
-import { debugPages, type LogLevel } from '../Utils';
+import type { Backend } from '../../utils/Backend';
+import { FailureAlerts } from '../../utils/failureAlerts';
+import { debugPages, type LogLevel } from '../../utils/Utils';
+import type { Session } from '../session';
 import type { BatchSize } from './batch';
 
 /** One upload of each kind at a time, for whichever trip. In memory only: false again after a start. */
@@ -12,6 +13,7 @@ export interface InFlight {
   IN_NOTE_SYNC: boolean;
   IN_CHECKLIST_SYNC: boolean;
   IN_TRIP_END_SYNC: boolean;
+  IN_TRIP_START_SYNC: boolean;
 }
 
 export function idleFlags(): InFlight {
@@ -21,6 +23,7 @@ export function idleFlags(): InFlight {
     IN_NOTE_SYNC: false,
     IN_CHECKLIST_SYNC: false,
     IN_TRIP_END_SYNC: false,
+    IN_TRIP_START_SYNC: false,
   };
 }
 
@@ -33,6 +36,13 @@ export interface SyncContext {
   flags: InFlight;
   /** The largest waypoint batch now; halves when the backend finds a body too large. */
   batch: BatchSize;
+  /** Whether a refusal is the record's or the session's. */
+  session: Session;
+}
+
+/** A record changed its state: the delivery displays read the store again. */
+export function recordsChanged(s: SyncContext): void {
+  s.ctx.app.events.emit('records_changed');
 }
 
 export function syncLog(s: SyncContext, message: unknown, level: LogLevel, tripId: number): void {

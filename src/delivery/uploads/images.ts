@@ -1,17 +1,19 @@
-import { maskSecrets } from '../Backend';
-import { numberText } from '../calculations';
-import { parseRecord, recordNumber } from '../positionRecord';
-import { refused, succeeded } from '../reply';
+import { maskSecrets } from '../../utils/Backend';
+import { numberText } from '../../utils/calculations';
+import { parseRecord, recordNumber } from '../../utils/positionRecord';
+import { succeeded } from '../../utils/reply';
+import { classifyUpload } from '../outcome';
 import {
   inFlight,
   lookupTrip,
   readLogin,
+  recordsChanged,
   type SyncContext,
   syncLog,
   uploadFailed,
   uploadSucceeded,
 } from './context';
-import { countRefusal, refusalIn } from './refusals';
+import { countRefusal } from './refusals';
 
 /** On iOS the picture's address is no usable name: the time, with the extension the address suggests. */
 export function uploadFileName(platformName: string, uri: string, nowMs: number): string {
@@ -30,6 +32,7 @@ export function imageFields(
   extTripId: number,
   record: unknown,
   name: string,
+  localId: number,
 ): [string, string][] {
   return [
     ['user', user],
@@ -39,6 +42,8 @@ export function imageFields(
     ['lat', numberText(recordNumber(record, 'latitude') ?? 0)],
     ['lon', numberText(recordNumber(record, 'longitude') ?? 0)],
     ['name', name],
+    // The backend keeps each picture once, by its row's ID.
+    ['localId', numberText(localId)],
   ];
 }
 
@@ -71,7 +76,7 @@ export function syncImage(s: SyncContext, tripId: number | null): Promise<void> 
     if (!ids) return;
     const { extJobId, extTripId } = ids;
     const name = uploadFileName(platform.device.platform(), uri, platform.timers.now());
-    const fields = imageFields(login.user, login.token, extJobId, extTripId, record, name);
+    const fields = imageFields(login.user, login.token, extJobId, extTripId, record, name, imageId);
     syncLog(s, `Bild uploaden: ${name}`, 'INFO', extTripId);
     const outcome = await s.backend.upload(
       s.baseUrl,
@@ -79,25 +84,38 @@ export function syncImage(s: SyncContext, tripId: number | null): Promise<void> 
       { uri, field: 'file', name, mimeType: 'image/jpeg' },
       fields,
     );
-    if (!outcome.ok) {
-      uploadFailed(s, 'Bild nicht übertragen!', 'Bild nicht übertragen', outcome.failure, extTripId);
-      const refusal = refusalIn(outcome.failure);
-      if (refusal !== undefined) await countRefusal(s, 'image', 'id', imageId, refusal, extTripId);
-      return;
-    }
-    const reply = parseReply(outcome.result.text);
-    if (succeeded(reply)) {
+    const verdict = classifyUpload(outcome);
+    if (verdict.class === 'accepted' && succeeded(verdict.reply)) {
       uploadSucceeded(s, 'Bild nicht übertragen!');
       const ms = Math.trunc(platform.timers.now() - started);
       syncLog(s, `Bildübertragung hat ${numberText(ms)} ms gedauert.`, 'INFO', extTripId);
       await db.query('UPDATE image SET synced = 1 WHERE id = ?', [imageId]);
+      recordsChanged(s);
       return;
     }
-    syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
-    syncLog(s, maskSecrets(reply), 'ERROR', extTripId);
-    // Only an explicit refusal counts; a reply without `success` is retried uncounted.
-    if (refused(reply)) {
-      await countRefusal(s, 'image', 'id', imageId, reply, extTripId);
+    if (verdict.class === 'accepted' || (verdict.class === 'transport' && outcome.ok)) {
+      // A reply without `success`, or one that is not JSON, is retried uncounted and without an alert.
+      syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
+      syncLog(
+        s,
+        verdict.class === 'accepted' ? maskSecrets(verdict.reply) : verdict.failure.text,
+        'ERROR',
+        extTripId,
+      );
+      return;
     }
+    if (verdict.class === 'refused') {
+      // A refusal of the session is no failure of the picture: it waits for the log-in.
+      if (!(await s.session.confirmsRefusal())) return;
+      if (outcome.ok) {
+        syncLog(s, 'Bild nicht übertragen', 'ERROR', extTripId);
+        syncLog(s, maskSecrets(verdict.reply), 'ERROR', extTripId);
+      } else {
+        uploadFailed(s, 'Bild nicht übertragen!', 'Bild nicht übertragen', outcome.failure, extTripId);
+      }
+      await countRefusal(s, 'image', 'id', imageId, verdict.reply, extTripId);
+      return;
+    }
+    uploadFailed(s, 'Bild nicht übertragen!', 'Bild nicht übertragen', verdict.failure, extTripId);
   });
 }
