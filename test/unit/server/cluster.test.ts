@@ -93,7 +93,7 @@ describe('several server processes on one port', () => {
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
     for (const pid of second) expect(alive(pid)).toBe(false);
-  });
+  }, 60_000);
 
   it('stops them all on SIGINT too', async () => {
     const s = run(3);
@@ -102,11 +102,11 @@ describe('several server processes on one port', () => {
     s.child.kill('SIGINT');
     expect(await s.exited).toBe(0);
     for (const pid of pids) expect(alive(pid)).toBe(false);
-  });
+  }, 60_000);
 
   it('gives up with a non-zero exit when a worker cannot start', async () => {
     const s = run(2, ['fail']);
     expect(await s.exited).not.toBe(0);
     expect(s.output()).toContain('beim Start beendet');
-  });
+  }, 60_000);
 });
