@@ -51,6 +51,11 @@ function systemUser(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+/** util-linux's runuser, also where /usr/sbin is not on the PATH. */
+function runuser(): string {
+  return ['/usr/sbin/runuser', '/sbin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -75,7 +80,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   const data = join(folder, 'data');
   if (owner) chownSync(folder, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
-    const command = owner ? 'runuser' : join(bin, program);
+    const command = owner ? runuser() : join(bin, program);
     const all = owner ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
     const result = spawnSync(command, all, { encoding: 'utf8', cwd: folder });
     if (result.status !== 0)
