@@ -37,6 +37,8 @@ export function postgresUnavailable(): string | undefined {
   if (!postgresBinDir()) return 'no PostgreSQL programs found (Debian package "postgresql", or PG_BIN)';
   if (isRoot() && systemUser() === undefined)
     return 'running as root, and there is no "postgres" user to run as';
+  if (isRoot() && spawnSync(runuser(), ['--help'], { stdio: 'ignore' }).status !== 0)
+    return 'running as root, and there is no runuser to run as the "postgres" user';
   return undefined;
 }
 
