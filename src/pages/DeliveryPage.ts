@@ -2,7 +2,14 @@ import '../styles/delivery.css';
 import type { App } from '../app';
 import type { Context } from '../context';
 import { numberText } from '../utils/calculations';
-import { KIND_LABELS, KINDS, refusalText, storageText } from '../utils/deliveryWording';
+import {
+  KIND_LABELS,
+  KINDS,
+  refusalText,
+  STORAGE_AT_RISK,
+  startText,
+  storageText,
+} from '../utils/deliveryWording';
 import { clear, findById, h, setShown, setText } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
 import { openTrips, type Refusal, refusals, resendRefused, type TripLedger } from '../utils/ledger';
@@ -52,7 +59,12 @@ export class Delivery {
     }
     if (read !== this.reads) return;
     const storageLine = findById('delivery-storage');
-    if (storageLine) setText(storageLine, storageText(storage.usedBytes, storage.persisted));
+    if (storageLine) setText(storageLine, storageText(storage.usedBytes));
+    const risk = findById('delivery-storage-risk');
+    if (risk) {
+      setText(risk, storage.persisted ? '' : STORAGE_AT_RISK);
+      setShown(risk, !storage.persisted);
+    }
     const empty = findById('delivery-empty');
     if (empty) setShown(empty, trips.length === 0);
     const list = findById('delivery-trips');
@@ -86,7 +98,7 @@ export class Delivery {
       { class: 'delivery-trip', 'aria-labelledby': titleId, 'data-trip-id': trip.tripId },
       h('h2', { id: titleId }, `Fahrt #${trip.tripId}`),
       h('p', { class: 'delivery-job' }, job),
-      h('p', { class: 'delivery-start' }, `Beginn: ${trip.start}`),
+      h('p', { class: 'delivery-start' }, startText(trip.start)),
       h(
         'table',
         { class: 'job-details delivery-counts' },

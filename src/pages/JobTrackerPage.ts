@@ -9,6 +9,7 @@ import { numberText } from '../utils/calculations';
 import type { SignalState } from '../utils/fixFilter';
 import { instanceFor } from '../utils/instances';
 import type { InterruptedTrip } from '../utils/interruptedTrip';
+import { noteRefusal, pictureFailureText } from '../utils/recordInput';
 import { debugPages, type LogLevel } from '../utils/Utils';
 import { TrackerView } from './trackerView';
 
@@ -227,12 +228,18 @@ export class JobTracker {
       (error: unknown) => {
         this.log('Unable to obtain picture', 'ERROR');
         this.log(error, 'ERROR');
-        this.alert('Bild nicht gespeichert!');
+        this.alert(pictureFailureText(error));
       },
     );
   }
 
   addNote(text: string): void {
+    // A note the backend would refuse could never be delivered: refused here, the sheet keeps its text.
+    const refusal = noteRefusal(text);
+    if (refusal) {
+      this.alert(refusal);
+      return;
+    }
     const fix = this.positionFor();
     if (fix === null) return;
     this.recorder.addNote(fix, text);

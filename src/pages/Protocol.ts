@@ -9,6 +9,7 @@ import { fieldText, findControl } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isRecord, member, text } from '../utils/outsideValues';
+import { noteRefusal } from '../utils/recordInput';
 import { clearRecording } from '../utils/recordingMark';
 import { Synchronisator } from '../utils/Synchronisator';
 import { isPositiveId } from '../utils/tripId';
@@ -230,6 +231,12 @@ export class Protocol {
     }
     const { currentTrip: tripId, currentJob: jobId } = app.data;
     const remarks = this.remarks();
+    // Remarks the backend would refuse could never be delivered: nothing is stored, the screen keeps them.
+    const refusal = noteRefusal(remarks);
+    if (refusal) {
+      void platform.ui.alert(refusal);
+      return;
+    }
     const data = JSON.stringify(this.entries(remarks));
     const now = new Date(platform.timers.now());
     // One statement decides, so a second "Speichern" (or a double tap) stores nothing twice.

@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { totalOf, tripStateText } from '../utils/deliveryWording';
+import { tripStateText } from '../utils/deliveryWording';
 import { findById, h } from '../utils/dom';
 import { readLedger, refusedOf, waitingOf } from '../utils/ledger';
 
@@ -42,7 +42,7 @@ export class TripStates {
     for (const ledger of ledgers) {
       const line = list.querySelector(`[data-trip-id="${ledger.tripId}"] .${STATE_CLASS}`);
       if (!line) continue;
-      const text = tripStateText(totalOf(waitingOf(ledger.counts)), totalOf(refusedOf(ledger.counts)));
+      const text = tripStateText(waitingOf(ledger.counts), refusedOf(ledger.counts));
       if (line.textContent !== text) line.textContent = text;
     }
   }

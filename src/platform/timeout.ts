@@ -11,6 +11,8 @@ export interface Deadline {
   readonly signal: AbortSignal;
   /** True once the time was up. */
   readonly expired: boolean;
+  /** Counts the time afresh from now (a reply that is still arriving). */
+  restart(): void;
   /** Stops the timer; call when the request has settled. */
   clear(): void;
 }
@@ -18,14 +20,21 @@ export interface Deadline {
 export function deadline(timers: TimerService, ms: number): Deadline {
   const controller = new AbortController();
   let expired = false;
-  const handle = timers.setTimeout(() => {
-    expired = true;
-    controller.abort();
-  }, ms);
+  const arm = () =>
+    timers.setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, ms);
+  let handle = arm();
   return {
     signal: controller.signal,
     get expired() {
       return expired;
+    },
+    restart: () => {
+      if (expired) return;
+      timers.clearTimeout(handle);
+      handle = arm();
     },
     clear: () => timers.clearTimeout(handle),
   };

@@ -208,7 +208,9 @@ export class Recorder {
     app.data.currentJobExtId = trip.jobExtId;
     app.data.currentTripExtId = trip.tripExtId;
     this.tripId = trip.tripId;
-    this.protocolValue = trip.protocol;
+    // A trip recorded without a backend goes on so; its checklist choice comes with the start's answer.
+    this.unannounced = trip.tripExtId === null ? trip.tripId : null;
+    this.protocolValue = trip.tripExtId === null ? undefined : trip.protocol;
     this.distance = trip.distance;
     this.lastPosition = trip.lastFix;
     this.validPosition = false;

@@ -1,5 +1,6 @@
 // What the delivery displays say, as pure functions of the counts: free of the store and the browser.
-import { numberText, round } from './calculations';
+import { numberText } from './calculations';
+import { dateTimeText, timeOfDayText } from './germanDates';
 
 /** The kinds of records the app keeps for the backend, in the order they are named. */
 export const KINDS = ['positions', 'pictures', 'notes', 'checklist', 'tripEnd'] as const;
@@ -69,6 +70,11 @@ export interface StatusCounts {
   waiting: KindNumbers;
   refused: KindNumbers;
   offline: boolean;
+  /**
+   * Set when all that waits was stored since the loop's latest round began: the time of the newest fix up
+   * to which every fix has arrived (ms since the epoch).
+   */
+  deliveredUntil?: number | null;
 }
 
 export const ALL_DELIVERED = 'Alles übertragen';
@@ -79,7 +85,17 @@ export const OFFLINE_PREFIX = 'Offline – ';
  * warten auf Übertragung") and what the backend refused ("1 Bild abgelehnt"), with "Offline – " in front
  * while no backend answers.
  */
-export function statusLineText({ waiting, refused, offline }: StatusCounts): string {
+export function statusLineText({ waiting, refused, offline, deliveredUntil }: StatusCounts): string {
+  if (
+    deliveredUntil !== undefined &&
+    deliveredUntil !== null &&
+    totalOf(waiting) > 0 &&
+    totalOf(refused) === 0
+  ) {
+    // Only the newest fixes wait, as they do between two rounds: no count to worry about.
+    const body = deliveredUntilText(deliveredUntil);
+    return offline ? OFFLINE_PREFIX + body : body;
+  }
   const parts: string[] = [];
   if (totalOf(waiting) > 0) parts.push(`${kindList(waiting)} ${waitVerb(waiting)} auf Übertragung`);
   if (totalOf(refused) > 0) parts.push(`${kindList(refused)} abgelehnt`);
@@ -87,12 +103,20 @@ export function statusLineText({ waiting, refused, offline }: StatusCounts): str
   return offline ? OFFLINE_PREFIX + body : body;
 }
 
-/** A trip's state in a job's trip list: "übertragen", "{n} ausstehend", "{n} abgelehnt" (or both). */
-export function tripStateText(waiting: number, refused: number): string {
+/** "Übertragen bis 14:32:05": every fix up to that one has arrived. */
+export function deliveredUntilText(ms: number): string {
+  return `Übertragen bis ${timeOfDayText(ms)}`;
+}
+
+/**
+ * A trip's state in a job's trip list, by kind: "übertragen", "12 Punkte, 1 Bild ausstehend",
+ * "1 Notiz abgelehnt", or both parts.
+ */
+export function tripStateText(waiting: KindNumbers, refused: KindNumbers): string {
   const parts: string[] = [];
-  if (waiting > 0) parts.push(`${numberText(waiting)} ausstehend`);
-  if (refused > 0) parts.push(`${numberText(refused)} abgelehnt`);
-  return parts.length > 0 ? parts.join(', ') : 'übertragen';
+  if (totalOf(waiting) > 0) parts.push(`${kindList(waiting)} ausstehend`);
+  if (totalOf(refused) > 0) parts.push(`${kindList(refused)} abgelehnt`);
+  return parts.length > 0 ? parts.join(' · ') : 'übertragen';
 }
 
 /** The question before a log-out that leaves records on the device. */
@@ -100,16 +124,27 @@ export function logoutQuestion(unsent: KindNumbers): string {
   return `Es sind noch Daten nicht übertragen (${kindList(unsent)}). Sie werden erst nach der nächsten Anmeldung übertragen. Trotzdem abmelden?`;
 }
 
-/** Megabytes (2^20 bytes): one decimal below 10, whole above. */
+const MEGABYTES = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
+const WHOLE_MEGABYTES = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0 });
+
+/** Megabytes (2^20 bytes) in German figures: one decimal below 10 ("0,4"), whole above ("1.024"). */
 export function megabytesText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
-  return numberText(mb < 10 ? round(mb, 1) : Math.round(mb));
+  return (mb < 10 ? MEGABYTES : WHOLE_MEGABYTES).format(mb);
 }
 
-/** "Speicher: 25 MB belegt · dauerhaft: ja"; "unbekannt" when the browser cannot say (NaN). */
-export function storageText(usedBytes: number, persisted: boolean): string {
-  const used = Number.isFinite(usedBytes) ? `${megabytesText(usedBytes)} MB belegt` : 'unbekannt';
-  return `Speicher: ${used} · dauerhaft: ${persisted ? 'ja' : 'nein'}`;
+/** "Speicher: 25 MB belegt"; "Speicher: unbekannt" when the browser cannot say (NaN). */
+export function storageText(usedBytes: number): string {
+  return `Speicher: ${Number.isFinite(usedBytes) ? `${megabytesText(usedBytes)} MB belegt` : 'unbekannt'}`;
+}
+
+/** Said while the browser has not promised to keep the storage. */
+export const STORAGE_AT_RISK = 'Der Browser kann diese Daten löschen – App zum Startbildschirm hinzufügen.';
+
+/** "Beginn: 25.12.2026, 13:15" from the stored date text; the text as stored when it is no date. */
+export function startText(stored: string): string {
+  const ms = Date.parse(stored);
+  return `Beginn: ${Number.isFinite(ms) ? dateTimeText(ms) : stored}`;
 }
 
 /**

@@ -12,7 +12,8 @@ import { isPositiveId } from './tripId';
 export interface InterruptedTrip {
   tripId: number;
   jobId: number;
-  tripExtId: ExtId;
+  /** Null for a trip recorded without a backend whose start has not been answered yet. */
+  tripExtId: ExtId | null;
   /** Null when the job's row is gone. */
   jobExtId: ExtId | null;
   /** The backend's checklist choice of the trip start (true when it was not kept). */
@@ -82,9 +83,23 @@ async function metaValue(db: Database, key: string): Promise<string | undefined>
   return value === undefined || value === null ? undefined : String(value);
 }
 
+/** Whether the trip was recorded without a backend and its start still waits to be sent. */
+async function startWaits(db: Database, tripId: number): Promise<boolean> {
+  try {
+    const result = await db.query('SELECT 1 AS waiting FROM trip_start WHERE trip_id = ? AND synced = 0', [
+      tripId,
+    ]);
+    return result.rows.length > 0;
+  } catch {
+    // A store without trip starts of its own.
+    return false;
+  }
+}
+
 /**
  * The trip the store marks as recording, read back from its rows; null when none is marked. A mark whose
- * trip is gone or never got a backend ID cannot be resumed (the recording needs one) and is cleared.
+ * trip is gone, or never got a backend ID and has no start waiting to be sent, cannot be resumed and is
+ * cleared.
  */
 export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip | null> {
   const marked = await metaValue(db, RECORDING_TRIP_KEY);
@@ -93,7 +108,7 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   const trip = Number.isSafeInteger(tripId)
     ? (await db.query('SELECT job_id, external_id, start FROM trip WHERE id = ?', [tripId])).rows[0]
     : undefined;
-  if (!trip || !isPositiveId(trip.external_id)) {
+  if (!trip || !(isPositiveId(trip.external_id) || (await startWaits(db, tripId)))) {
     clearRecording(db);
     return null;
   }
@@ -114,7 +129,7 @@ export async function findInterruptedTrip(db: Database): Promise<InterruptedTrip
   return {
     tripId,
     jobId,
-    tripExtId: trip.external_id as ExtId,
+    tripExtId: isPositiveId(trip.external_id) ? (trip.external_id as ExtId) : null,
     jobExtId: jobExtId === undefined || jobExtId === null ? null : (jobExtId as ExtId),
     protocol: parseProtocol(protocol),
     begin: readDate(trip.start),

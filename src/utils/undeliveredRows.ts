@@ -9,6 +9,8 @@ export const UNDELIVERED: ReadonlyArray<{ table: string; where: string }> = [
   { table: 'image', where: 'synced IS NOT 1' },
   { table: 'note', where: 'synced IS NOT 1' },
   { table: 'checklist', where: 'synced IS NOT 1' },
+  // The start of a trip recorded without a backend, sent by the loop.
+  { table: 'trip_start', where: 'synced IS NOT 1' },
   // A queued trip end leaves its table once the backend has taken it.
   { table: 'trip_ended', where: '1' },
 ];
@@ -38,5 +40,9 @@ export async function countUndelivered(execute: Execute): Promise<Undelivered> {
 /** The log line that says why the store was kept. */
 export function keptLine(undelivered: Undelivered): string {
   const parts = undelivered.byTable.map(([table, n]) => `${table} ${n}`).join(', ');
-  return `Lokaler Speicher nicht geleert: ${undelivered.total} nicht übertragene Datensätze bleiben erhalten (${parts})`;
+  const kept =
+    undelivered.total === 1
+      ? '1 nicht übertragener Datensatz bleibt erhalten'
+      : `${undelivered.total} nicht übertragene Datensätze bleiben erhalten`;
+  return `Lokaler Speicher nicht geleert: ${kept} (${parts})`;
 }

@@ -34,6 +34,8 @@ let tripExtId = 0;
 
 const UPLOADS = ['api/note/addwaypoints', 'api/note/addimage', 'api/note/add'];
 const START = 'Wed Dec 23 2026 08:15:00 GMT+0100 (Mitteleuropäische Normalzeit)';
+/** The start as the screens show it, in German. */
+const START_SHOWN = 'Beginn: 23.12.2026, 08:15';
 
 async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
   const body = new URLSearchParams(params).toString();
@@ -172,13 +174,10 @@ describe('the delivery displays', () => {
     await expect
       .poll(() => trip.locator('tbody tr').allTextContents())
       .toEqual(['Punkte146 / 0', 'Bilder1 / 0', 'Notizen1 / 0']);
-    expect(await trip.locator('p').allTextContents()).toEqual([
-      'Stadtwerke Mainz · Auftrag 1',
-      `Beginn: ${START}`,
-    ]);
+    expect(await trip.locator('p').allTextContents()).toEqual(['Stadtwerke Mainz · Auftrag 1', START_SHOWN]);
 
     await showTrips();
-    await expect.poll(() => tripState().textContent()).toBe('148 ausstehend');
+    await expect.poll(() => tripState().textContent()).toBe('146 Punkte, 1 Bild, 1 Notiz ausstehend');
 
     await clearFaults(env.backend);
     await tickUntil(async () => (await tripState().textContent()) === 'übertragen');
@@ -214,13 +213,21 @@ describe('the delivery displays', () => {
     await expect.poll(() => trip.count()).toBe(1);
     expect(await trip.locator('p').allTextContents()).toEqual([
       'Stadtwerke Mainz · Auftrag 1',
-      `Beginn: ${START}`,
+      START_SHOWN,
       '1 Notiz abgelehnt: Fehler 200 (Testschalter)',
     ]);
     expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 1']);
     expect(await delivery.locator('#delivery-storage').textContent()).toMatch(
-      /^Speicher: \d+(\.\d)? MB belegt · dauerhaft: (ja|nein)$/,
+      /^Speicher: \d+(,\d)? MB belegt$/,
     );
+    // Said only while the browser may clear the storage.
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    const risk = delivery.locator('#delivery-storage-risk');
+    expect(await risk.isVisible()).toBe(!persisted);
+    if (!persisted)
+      expect(await risk.textContent()).toBe(
+        'Der Browser kann diese Daten löschen – App zum Startbildschirm hinzufügen.',
+      );
 
     await button(trip, 'Erneut senden').click();
     await expect

@@ -515,6 +515,8 @@ export async function seedTrip(page: Page, seed: TripSeed): Promise<void> {
         ]);
       }
       if (queued) await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (1, 1)');
+      // A store seeded anew starts its uploads afresh, as after a restart: no back-off carried over.
+      app.synchronisator?.backoff.recordAnswer();
     },
     {
       token: seed.token,

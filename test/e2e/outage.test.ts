@@ -30,6 +30,7 @@ const UPLOADS = [
 ];
 const BASE_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 const OUTAGE_S = 180;
+const ONLINE_S = 30;
 
 interface State {
   trips: { id: number; ended: boolean; endCount: number }[];
@@ -119,11 +120,27 @@ describe('three minutes without a backend while recording', () => {
     const toggle = page.locator('#job-tracker-toggle');
     const toggleTop = (await toggle.boundingBox())?.y;
 
+    // Driving with the backend there: the status line says up to when all arrived, not a count of the
+    // fixes of the last five seconds.
+    const line = page.locator('#job-tracker-delivery');
+    const readings: string[] = [];
+    for (let second = 0; second < ONLINE_S; second++) {
+      await driveSecond(second);
+      await page.clock.runFor(1000);
+      readings.push((await line.textContent()) ?? '');
+    }
+    const settled = readings.slice(2 * 5);
+    const until = settled.filter((text) => /^Übertragen bis \d\d:\d\d:\d\d$/.test(text)).length;
+    console.log(
+      `status line over ${settled.length} s of driving online: "Übertragen bis" ${until} s, a count ${settled.filter((t) => /warten/.test(t)).length} s; e.g. ${JSON.stringify(settled.at(-1))}`,
+    );
+    expect(until).toBe(settled.length);
+
     for (const path of UPLOADS) await setFault(env.backend, { path, mode: 'drop' });
     let cover: Awaited<ReturnType<typeof noticeCover>> | null = null;
     let toggleTopWithNotice: number | undefined;
     for (let second = 0; second < OUTAGE_S; second++) {
-      await driveSecond(second);
+      await driveSecond(ONLINE_S + second);
       if (second === 2)
         await page.evaluate(() => window.trasso!.app.pages.jobTracker!.addNote('Bake umgefallen'));
       await page.clock.runFor(1000);
@@ -133,6 +150,8 @@ describe('three minutes without a backend while recording', () => {
         toggleTopWithNotice = (await toggle.boundingBox())?.y;
       }
     }
+    // Without a backend the older fixes wait, and the line counts them.
+    expect(await line.textContent()).toMatch(/^Offline – [\d.]+ Punkte, 1 Notiz warten auf Übertragung$/);
     const seen = await messagesSeen(page);
     console.log(
       `in ${OUTAGE_S} s without a backend: dialogs ${JSON.stringify(counted(seen.dialogs))}, notices ${JSON.stringify(counted(seen.notices))}`,
@@ -168,7 +187,7 @@ describe('three minutes without a backend while recording', () => {
     // The backend is back: every row goes, and the trip ends once the inspector finishes it.
     await clearFaults(env.backend);
     const stored = await dbRows(page, 'SELECT id FROM position WHERE trip_id = ?', [trip]);
-    expect(stored.length).toBeGreaterThanOrEqual(OUTAGE_S - 1);
+    expect(stored.length).toBeGreaterThanOrEqual(ONLINE_S + OUTAGE_S - 1);
     await poll(
       () => unsent(trip),
       (n) => n === 0,
@@ -189,11 +208,15 @@ describe('three minutes without a backend while recording', () => {
     );
     // The trip's end is said once, by a notice over whatever is open; no dialog came by itself.
     await poll(
-      async () => (await messagesSeen(page)).notices,
-      (notices) => notices.includes(`Fahrt ${ext} beendet!`),
+      () => noticeNow(page),
+      (text) => text === `Fahrt ${ext} beendet!`,
       'the notice of the trip end',
       30_000,
     );
+    // Over the screen open by then (the review's map, if it is shown), still covering no control.
+    const endCover = await noticeCover(page);
+    console.log(`trip end notice over ${await activeScreen(page)}: ${JSON.stringify(endCover)}`);
+    expect(endCover.coveredPx).toBe(0);
     await page.clock.runFor(20_000);
     const after = await messagesSeen(page);
     expect(counted(after.notices)[`Fahrt ${ext} beendet!`]).toBe(1);

@@ -104,8 +104,14 @@ async function seed(options: Seed): Promise<void> {
   }, tracking);
 }
 
-/** One tick, then time for its requests and marks to finish. */
+/**
+ * One tick that sends (the next after any back-off has run out), then time for its requests and marks to
+ * finish.
+ */
 async function tick(): Promise<void> {
+  // The ticks before the wait has run out skip the uploads; the one after it is the only one sending.
+  const wait = await page.evaluate(() => window.trasso?.app.synchronisator?.backoff.waitMs ?? 0);
+  if (wait > 1) await runClock(page, wait - 1);
   await runClock(page, 5000);
   await expect
     .poll(
@@ -257,6 +263,59 @@ describe('uploads through outages', () => {
     expect(await unsent()).toBe(0);
     expect(await dbRows(page, 'SELECT * FROM trip_ended')).toEqual([]);
     expect((await alerts()).filter((a) => a === `Fahrt ${tripId} beendet!`)).toHaveLength(1);
+  });
+
+  it('offline for a while, the uploads back off; back online, they go at once without waiting for the back-off', async () => {
+    await seed({ positions: 50, tracking: true });
+    const context = page.context();
+    await context.setOffline(true);
+    try {
+      for (let i = 0; i < 4; i++) await tick();
+      expect(await unsent()).toBe(50);
+      const backoff = () =>
+        page.evaluate(() => {
+          const b = window.trasso?.app.synchronisator?.backoff;
+          return { failures: b?.consecutiveFailures, waitMs: b?.waitMs };
+        });
+      expect(await backoff()).toMatchObject({ failures: 4 });
+      // The wait (20 s after the fourth failure) outlasts the next tick.
+      await runClock(page, 5000);
+      expect((await backoff()).waitMs).toBeGreaterThan(0);
+      const before = (await state()).requestCounts['api/note/addwaypoints'] ?? 0;
+      await context.setOffline(false);
+      // No tick of the clock: the online notice itself sends.
+      await expect.poll(() => unsent(), { timeout: 10_000 }).toBe(0);
+      expect((await state()).requestCounts['api/note/addwaypoints']).toBe(before + 1);
+      expect(new Set((await state()).waypoints[String(tripId)]).size).toBe(50);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('a request the backend holds for ever: after the time-out each kind goes on and every row arrives once, without a reload', async () => {
+    await seed({ positions: 120, notes: ['Schild fehlt'], picture: true, tracking: true });
+    for (const path of ['api/note/addwaypoints', 'api/note/add', 'api/note/addimage']) {
+      await fault(path, 'delay', { value: 600_000, count: 1 });
+    }
+    const before = (await state()).requestCounts;
+    const sent = async (path: string) => ((await state()).requestCounts[path] ?? 0) - (before[path] ?? 0);
+    await runClock(page, 5000);
+    await expect.poll(() => sent('api/note/addimage'), { timeout: 10_000 }).toBe(1);
+    expect(await sent('api/note/addwaypoints')).toBe(1);
+    expect(await sent('api/note/add')).toBe(1);
+    // Held: the next ticks send nothing of these kinds until the time-out.
+    await runClock(page, 20_000);
+    expect(await sent('api/note/addwaypoints')).toBe(1);
+    // 30 s for the positions and the note, 120 s for the picture; then the next tick sends again.
+    for (let i = 0; i < 40 && (await unsent()) > 0; i++) await runClock(page, 5000);
+    await expect.poll(() => unsent(), { timeout: 20_000 }).toBe(0);
+    const s = await state();
+    expect(s.waypoints[String(tripId)]).toHaveLength(120);
+    expect(new Set(s.waypoints[String(tripId)]).size).toBe(120);
+    expect(s.notes.filter((n) => n.trip_id === tripId).map((n) => n.note)).toEqual(['Schild fehlt']);
+    expect(s.images.filter((n) => n.trip_id === tripId)).toHaveLength(1);
+    expect(await sent('api/note/addwaypoints')).toBe(2);
+    expect(await sent('api/note/addimage')).toBe(2);
   });
 
   it('20,000 positions recorded offline pass a 1 MB body limit in batches: all arrive and are marked, each once', async () => {

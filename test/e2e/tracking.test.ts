@@ -110,6 +110,16 @@ describe('recording a trip in the browser', () => {
     await button(tracker, 'Notiz').click();
     const sheet = page.locator('#job-tracker-note-sheet');
     await sheet.getByText('Neue Notiz').waitFor({ state: 'visible' });
+    // A note longer than the backend takes is refused at once and stays in the sheet.
+    await page.getByPlaceholder('Hier Text eingeben').fill('x'.repeat(100_001));
+    await button(sheet, 'Speichern').click();
+    const refused = page.locator('ion-alert');
+    await refused
+      .getByText('Die Notiz ist zu lang (höchstens 100.000 Zeichen).')
+      .waitFor({ state: 'visible' });
+    await button(refused, 'OK').click();
+    await refused.waitFor({ state: 'detached' });
+    expect(await dbRows(page, 'SELECT id FROM note')).toEqual([]);
     await page.getByPlaceholder('Hier Text eingeben').fill('Bake umgefallen');
     await button(sheet, 'Speichern').click();
     await expect.poll(() => text(page, 'job-tracker-note-count')).toBe('1');

@@ -166,13 +166,24 @@ describe('opening and the version check', () => {
       'INSERT INTO checklist (trip_id, data, created) VALUES (1, ?, ?)',
       'checklist 1',
     ],
+    [
+      'a trip start not yet sent',
+      'INSERT INTO trip_start (trip_id, note, created) VALUES (1, ?, ?)',
+      'trip_start 1',
+    ],
   ])('keeps the store of version 0.7.8 for %s alone', async (_name, insert, counted) => {
     const platform = await earlierStore('0.7.8', true);
+    // As the delivery records keep trip starts; created here, so the case does not wait for its migration.
+    platform.sql
+      .db()
+      .exec(
+        'CREATE TABLE IF NOT EXISTS trip_start (trip_id INTEGER PRIMARY KEY, note VARCHAR, created VARCHAR, synced BIT DEFAULT 0)',
+      );
     platform.sql.db().prepare(insert).run('x', 'abgelehnt');
     await start(platform);
     expect(rows(platform, 'SELECT COUNT(*) AS n FROM job')).toEqual([{ n: 1 }]);
     expect(logged(platform)).toContain(
-      `Lokaler Speicher nicht geleert: 1 nicht übertragene Datensätze bleiben erhalten (${counted})`,
+      `Lokaler Speicher nicht geleert: 1 nicht übertragener Datensatz bleibt erhalten (${counted})`,
     );
   });
 

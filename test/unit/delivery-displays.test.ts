@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Delivery } from '../../src/pages/DeliveryPage';
 import { DeliveryStatusLine } from '../../src/pages/deliveryStatusLine';
 import { TripOverview } from '../../src/pages/TripOverviewPage';
+import { dateTimeText } from '../../src/utils/germanDates';
 import { askPersistenceAtFirstLogin } from '../../src/utils/storagePersistence';
 import { createTestContext, flush, loadStartPage, type TestContext } from './helpers/context';
 
@@ -67,6 +68,42 @@ describe('the status line of the recording screen', () => {
     expect(shown('job-tracker-delivery')).toBe('Alles übertragen');
   });
 
+  it('says up to which fix all arrived while only the fixes since the latest round wait, and names counts once older ones wait', async () => {
+    deliverAll();
+    const fix = (ms: number) => JSON.stringify({ timestamp: ms, latitude: 50, longitude: 7 });
+    const t = (s: number) => new Date(2026, 11, 25, 14, 32, s).getTime();
+    const addFixes = (from: number, synced: 0 | 1) => {
+      const insert = ctx.platform.sql
+        .db()
+        .prepare('INSERT INTO position (trip_id, posJsonObj, synced) VALUES (1, ?, ?)');
+      for (let s = from; s < from + 5; s++) insert.run(fix(t(s)), synced);
+    };
+    const round = async () => {
+      ctx.app.events.emit('sync_tick');
+      await flush();
+    };
+    addFixes(0, 1);
+    await round();
+    // The first round seen: nothing to compare with yet, so the line says what it knows.
+    expect(shown('job-tracker-delivery')).toBe('Alles übertragen');
+    // Five fixes stored since that round: this round takes them, nothing older waits.
+    addFixes(5, 0);
+    await round();
+    expect(shown('job-tracker-delivery')).toBe('Übertragen bis 14:32:04');
+    // They arrived; five newer ones came meanwhile.
+    ctx.platform.sql.db().exec('UPDATE position SET synced = 1');
+    addFixes(10, 0);
+    await round();
+    expect(shown('job-tracker-delivery')).toBe('Übertragen bis 14:32:09');
+    // The next round brings no answer for them: older fixes wait, and the line counts.
+    addFixes(15, 0);
+    await round();
+    expect(shown('job-tracker-delivery')).toBe('10 Punkte warten auf Übertragung');
+    ctx.app.reachability.markUnreachable();
+    await flush();
+    expect(shown('job-tracker-delivery')).toBe('Offline – 10 Punkte warten auf Übertragung');
+  });
+
   it('is not read while another screen is shown', async () => {
     await ctx.platform.ui.showScreen('index');
     deliverAll();
@@ -88,7 +125,10 @@ describe('the trip list of a job', () => {
         [...item.querySelectorAll('p')].map((p) => p.textContent),
       );
     expect(states()).toEqual([
-      ['Mon Dec 21 2026 08:00:00 GMT+0100 (CET)', '149 ausstehend, 1 abgelehnt'],
+      [
+        'Mon Dec 21 2026 08:00:00 GMT+0100 (CET)',
+        '146 Punkte, 2 Bilder, 1 Notiz ausstehend · 1 Notiz abgelehnt',
+      ],
       ['Tue Dec 22 2026 08:00:00 GMT+0100 (CET)', 'übertragen'],
     ]);
     deliverAll();
@@ -117,7 +157,8 @@ describe('the "Übertragung" screen', () => {
   it('lists the trips with something on the device: counts stored / arrived, refusals with their reason', async () => {
     await ctx.platform.ui.showScreen('delivery');
     await flush();
-    expect(shown('delivery-storage')).toBe('Speicher: 25 MB belegt · dauerhaft: ja');
+    expect(shown('delivery-storage')).toBe('Speicher: 25 MB belegt');
+    expect(document.getElementById('delivery-storage-risk')!.hidden).toBe(true);
     expect(document.getElementById('delivery-empty')!.hidden).toBe(true);
     expect(document.getElementById('delivery-connection')!.hidden).toBe(true);
     expect(trips()).toEqual([
@@ -125,7 +166,7 @@ describe('the "Übertragung" screen', () => {
         title: 'Fahrt #1',
         lines: [
           'Stadtwerke · Auftrag 501',
-          'Beginn: Mon Dec 21 2026 08:00:00 GMT+0100 (CET)',
+          `Beginn: ${dateTimeText(Date.parse('Mon Dec 21 2026 08:00:00 GMT+0100 (CET)'))}`,
           '1 Notiz abgelehnt: Fahrt unbekannt',
         ],
         counts: ['Punkte 150 / 4', 'Bilder 2 / 0', 'Notizen 2 / 0'],
@@ -158,7 +199,11 @@ describe('the "Übertragung" screen', () => {
     expect(trips()).toEqual([]);
     expect(document.getElementById('delivery-empty')!.hidden).toBe(false);
     expect(shown('delivery-empty')).toBe('Alle Daten sind übertragen.');
-    expect(shown('delivery-storage')).toBe('Speicher: unbekannt · dauerhaft: nein');
+    expect(shown('delivery-storage')).toBe('Speicher: unbekannt');
+    expect(document.getElementById('delivery-storage-risk')!.hidden).toBe(false);
+    expect(shown('delivery-storage-risk')).toBe(
+      'Der Browser kann diese Daten löschen – App zum Startbildschirm hinzufügen.',
+    );
     expect(document.getElementById('delivery-connection')!.hidden).toBe(false);
     expect(shown('delivery-connection')).toMatch(/^Offline – /);
     ctx.app.reachability.markAnswered();

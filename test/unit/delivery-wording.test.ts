@@ -4,6 +4,8 @@ import {
   logoutQuestion,
   noKinds,
   refusalReason,
+  STORAGE_AT_RISK,
+  startText,
   statusLineText,
   storageText,
   tripStateText,
@@ -57,14 +59,38 @@ describe('the status line of the recording screen', () => {
   });
 });
 
+describe('the status line while only the newest fixes wait', () => {
+  const at = new Date(2026, 11, 25, 14, 32, 5).getTime();
+  it.each([
+    ['points of the last round', { positions: 5 }, {}, false, at, 'Übertragen bis 14:32:05'],
+    ['offline', { positions: 5 }, {}, true, at, 'Offline – Übertragen bis 14:32:05'],
+    ['a picture just taken', { positions: 5, pictures: 1 }, {}, false, at, 'Übertragen bis 14:32:05'],
+    ['nothing waits', {}, {}, false, at, 'Alles übertragen'],
+    [
+      'something refused',
+      { positions: 5 },
+      { notes: 1 },
+      false,
+      at,
+      '5 Punkte warten auf Übertragung · 1 Notiz abgelehnt',
+    ],
+    ['no fix arrived yet', { positions: 5 }, {}, false, null, '5 Punkte warten auf Übertragung'],
+  ])('%s', (_case, waiting, refused, offline, deliveredUntil, expected) => {
+    expect(
+      statusLineText({ waiting: kinds(waiting), refused: kinds(refused), offline, deliveredUntil }),
+    ).toBe(expected);
+  });
+});
+
 describe('the other delivery texts', () => {
   it.each([
-    [0, 0, 'übertragen'],
-    [146, 0, '146 ausstehend'],
-    [0, 1, '1 abgelehnt'],
-    [3, 2, '3 ausstehend, 2 abgelehnt'],
-  ])('a trip with %i waiting and %i refused says "%s"', (waiting, refused, expected) => {
-    expect(tripStateText(waiting, refused)).toBe(expected);
+    [{}, {}, 'übertragen'],
+    [{ positions: 146 }, {}, '146 Punkte ausstehend'],
+    [{ positions: 12, pictures: 1 }, {}, '12 Punkte, 1 Bild ausstehend'],
+    [{}, { notes: 1 }, '1 Notiz abgelehnt'],
+    [{ positions: 3, checklist: 1 }, { pictures: 2 }, '3 Punkte, Protokoll ausstehend · 2 Bilder abgelehnt'],
+  ])('a trip with %o waiting and %o refused says "%s"', (waiting, refused, expected) => {
+    expect(tripStateText(kinds(waiting), kinds(refused))).toBe(expected);
   });
 
   it('the log-out question names what is not yet sent', () => {
@@ -74,12 +100,28 @@ describe('the other delivery texts', () => {
   });
 
   it.each([
-    [0, false, 'Speicher: 0 MB belegt · dauerhaft: nein'],
-    [400_000, true, 'Speicher: 0.4 MB belegt · dauerhaft: ja'],
-    [25 * 1024 * 1024 + 300_000, true, 'Speicher: 25 MB belegt · dauerhaft: ja'],
-    [Number.NaN, false, 'Speicher: unbekannt · dauerhaft: nein'],
-  ])('storage of %s bytes, persistent %s: "%s"', (usage, persisted, expected) => {
-    expect(storageText(usage, persisted)).toBe(expected);
+    [0, 'Speicher: 0 MB belegt'],
+    [400_000, 'Speicher: 0,4 MB belegt'],
+    [25 * 1024 * 1024 + 300_000, 'Speicher: 25 MB belegt'],
+    [1100 * 1024 * 1024, 'Speicher: 1.100 MB belegt'],
+    [Number.NaN, 'Speicher: unbekannt'],
+  ])('storage of %s bytes: "%s"', (usage, expected) => {
+    expect(storageText(usage)).toBe(expected);
+  });
+
+  it('says the storage may be cleared in the words of an inspector', () => {
+    expect(STORAGE_AT_RISK).toBe(
+      'Der Browser kann diese Daten löschen – App zum Startbildschirm hinzufügen.',
+    );
+  });
+
+  it.each([
+    // Stored as the device's date text of its own time zone.
+    [new Date(2026, 11, 25, 13, 15, 5).toString(), 'Beginn: 25.12.2026, 13:15'],
+    [new Date(2026, 11, 21, 8, 0, 0).toString(), 'Beginn: 21.12.2026, 08:00'],
+    ['kein Datum', 'Beginn: kein Datum'],
+  ])('the start %s reads "%s"', (stored, expected) => {
+    expect(startText(stored)).toBe(expected);
   });
 });
 

@@ -446,6 +446,50 @@ describe('pictures and notes', () => {
     expect(text('job-tracker-image-count')).toBe('0');
   });
 
+  it('a file that is no picture is refused with its own alert and stores nothing', async () => {
+    const h = await setUp();
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    h.tracker.takePicture();
+    h.ctx.platform.camera.failNotAPicture('Keine Bilddatei (application/pdf)');
+    await flush();
+    expect(h.ctx.platform.ui.texts('alert')).toEqual(['Die Datei ist kein Bild.']);
+    expect(h.logs).toEqual(
+      expect.arrayContaining([
+        'ERROR Unable to obtain picture',
+        'ERROR {"message":"Keine Bilddatei (application/pdf)","notAPicture":true}',
+      ]),
+    );
+    expect(h.rows('image')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(text('job-tracker-image-count')).toBe('0');
+  });
+
+  it.each([
+    ['100,000 characters', 100_000, true],
+    ['100,001 characters', 100_001, false],
+    ['1 MB', 1_000_000, false],
+  ])('a note of %s: stored %s', async (_name, length, stored) => {
+    const h = await setUp();
+    const { sheet } = h.ctx.platform.ui;
+    h.tracker.start();
+    await feed(h, [{ t: 0 }]);
+    (document.getElementById('job-tracker-note') as HTMLElement).click();
+    const area = document.getElementById('job-tracker-note-text') as HTMLTextAreaElement;
+    area.value = 'x'.repeat(length);
+    (document.getElementById('job-tracker-note-save') as HTMLElement).click();
+    await flush();
+    expect(h.rows('note').map((n) => String(n.note).length)).toEqual(stored ? [length] : []);
+    expect(h.ctx.platform.ui.texts('alert')).toEqual(
+      stored ? [] : ['Die Notiz ist zu lang (höchstens 100.000 Zeichen).'],
+    );
+    // A refused note stays in the open sheet, so that it can be shortened.
+    expect(sheet.isOpen(NOTE_SHEET)).toBe(!stored);
+    expect(area.value.length).toBe(stored ? 0 : length);
+    vi.advanceTimersByTime(1000);
+    expect(text('job-tracker-note-count')).toBe(stored ? '1' : '0');
+  });
+
   it('saves a note from the sheet, also an empty one, and empties the sheet', async () => {
     const h = await setUp();
     const { sheet } = h.ctx.platform.ui;

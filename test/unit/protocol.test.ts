@@ -299,6 +299,26 @@ describe('saving the checklist', () => {
     },
   );
 
+  it('remarks over 100,000 characters are refused at "Speichern": nothing stored or sent, the screen keeps them', async () => {
+    const env = await setup();
+    await env.show();
+    env.setRemarks('x'.repeat(100_001));
+    await env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(env.ui.texts('alert')).toEqual(['Die Notiz ist zu lang (höchstens 100.000 Zeichen).']);
+    for (const table of ['checklist', 'note', 'trip_ended'])
+      expect(env.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    expect(env.http.sent('api/note/addmultiple')).toHaveLength(0);
+    expect(env.ctx.app.data.isTracking).toBe(true);
+    expect(
+      (document.getElementById('note-protocol-remarks') as HTMLElement & { value: string }).value,
+    ).toHaveLength(100_001);
+    env.setRemarks('x'.repeat(100_000));
+    env.protocol.onSaveProtocolAction();
+    await flush();
+    expect(env.db.prepare('SELECT LENGTH(note) AS n FROM note').get()).toEqual({ n: 100_000 });
+  });
+
   it('a second "Speichern" stores neither the checklist nor the remarks nor the queue row twice', async () => {
     const env = await setup();
     await env.show();

@@ -65,7 +65,12 @@ async function play(actions: Action[]): Promise<Run> {
       const trip = await findInterruptedTrip(r.ctx.db);
       if (trip) r.ctx.recorder.resume(trip);
     } else if (action === 'start without server') {
-      r.ctx.app.data.currentTripExtId = -1;
+      // The trip start as the screen stores it for the upload loop.
+      const db = r.ctx.platform.sql.db();
+      db.exec('CREATE TABLE IF NOT EXISTS trip_start (trip_id INTEGER PRIMARY KEY, synced BIT DEFAULT 0)');
+      db.prepare('INSERT INTO trip_start (trip_id) VALUES (?)').run(TRIP);
+      db.prepare('UPDATE trip SET external_id = -1 WHERE id = ?').run(TRIP);
+      r.ctx.app.data.currentTripExtId = null;
       r.ctx.recorder.startWithoutServer();
     } else if (action === 'checklist saved') {
       r.ctx.recorder.checklistSaved(TRIP);
@@ -304,6 +309,16 @@ const cases: Case[] = [
     state: 'recording',
     live: true,
     positions: 3,
+    ended: 0,
+    gaps: 0,
+    mark: true,
+  },
+  {
+    name: 'without a server, resumed after a crash: recording on while the start waits',
+    actions: ['start without server', ...drive, 'crash', 'resume', { fix: { after: 1000, north: 40 } }],
+    state: 'recording',
+    live: true,
+    positions: 4,
     ended: 0,
     gaps: 0,
     mark: true,

@@ -167,6 +167,63 @@ describe('the browser implementations', () => {
     },
   );
 
+  it('http: a body still arriving goes on past the time-out; one that stalls for the time-out is given up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let feed: ReadableStreamDefaultController<Uint8Array> | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            feed = controller;
+            init.signal?.addEventListener('abort', () =>
+              controller.error(new DOMException('aborted', 'AbortError')),
+            );
+          },
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+    const http = new WebHttp(new WebTimers());
+    const ask = () => {
+      const outcome: { response?: unknown } = {};
+      void http
+        .request({
+          method: 'POST',
+          url: 'http://b.test/api/doc/download',
+          withCookies: false,
+          responseType: 'bytes',
+          timeoutMs: 30_000,
+        })
+        .then((r) => {
+          outcome.response = r;
+        });
+      return outcome;
+    };
+    const slow = ask();
+    await settle();
+    for (let part = 1; part <= 4; part++) {
+      vi.advanceTimersByTime(20_000);
+      feed?.enqueue(new Uint8Array([part]));
+      await settle();
+    }
+    feed?.close();
+    await settle();
+    expect(slow.response).toEqual({ status: 200, text: '', bytes: new Uint8Array([1, 2, 3, 4]) });
+
+    const stalled = ask();
+    await settle();
+    feed?.enqueue(new Uint8Array([9]));
+    await settle();
+    vi.advanceTimersByTime(29_999);
+    await settle();
+    expect(stalled.response).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(stalled.response).toMatchObject({ status: 0, timedOut: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('http: without a time-out of its own a request gets 30 s; a failure before it is no time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));

@@ -8,6 +8,8 @@ export interface CameraOptions {
 
 export interface CameraError {
   message: string;
+  /** The chosen file is no picture: its type says another kind, or it cannot be decoded as an image. */
+  notAPicture?: boolean;
 }
 
 export interface CameraService {

@@ -15,4 +15,8 @@ export class FakeCamera implements CameraService {
   fail(message: string): void {
     this.held.shift()?.reject({ message });
   }
+  /** Test: the chosen file is no picture. */
+  failNotAPicture(message = 'Keine Bilddatei (application/pdf)'): void {
+    this.held.shift()?.reject({ message, notAPicture: true });
+  }
 }

@@ -8,9 +8,24 @@ function cameraError(message: string): CameraError {
   return { message };
 }
 
+/** Decodes the chosen file; a file of another type, or one that does not decode, is no picture. */
+async function decode(file: Blob): Promise<ImageBitmap> {
+  // A type that says nothing (unknown, or bare bytes) leaves it to decoding.
+  const told = file.type !== '' && file.type !== 'application/octet-stream';
+  if (told && !file.type.startsWith('image/'))
+    throw { message: `Keine Bilddatei (${file.type})`, notAPicture: true } satisfies CameraError;
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw {
+      message: `Nicht als Bild lesbar: ${errorMessage(error)}`,
+      notAPicture: true,
+    } satisfies CameraError;
+  }
+}
+
 /** Draws the picture upright (as its EXIF orientation says) and encodes it as JPEG. */
-async function reencode(file: Blob, quality: number): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+async function reencode(bitmap: ImageBitmap, quality: number): Promise<Uint8Array> {
   try {
     let blob: Blob;
     if (typeof OffscreenCanvas !== 'undefined') {
@@ -71,8 +86,9 @@ export class WebCamera implements CameraService {
       // Must run in the tap that asked for the picture: browsers open the picker only then.
       input.click();
     }).then(async (file) => {
+      const bitmap = await decode(file);
       try {
-        const bytes = await reencode(file, options.quality / 100);
+        const bytes = await reencode(bitmap, options.quality / 100);
         const name = uniqueName();
         await this.files.writeBytes(FOLDER, name, bytes);
         return this.files.folderUri(FOLDER) + name;

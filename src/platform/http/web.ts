@@ -1,5 +1,5 @@
 import { errorMessage } from '../errors';
-import { deadline, timeoutText } from '../timeout';
+import { type Deadline, deadline, timeoutText } from '../timeout';
 import type { TimerService } from '../timers/contract';
 import { DEFAULT_TIMEOUT_MS, type HttpRequest, type HttpResponse, type HttpService } from './contract';
 
@@ -8,7 +8,8 @@ export class WebHttp implements HttpService {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const ms = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    // The time-out covers the reply body too: a backend may send the head and then stall.
+    // Until the head arrives the time-out counts from the start, then from the last part of the body: a large
+    // document still arriving on a slow link goes on, a reply that stalls is given up.
     const time = deadline(this.timers, ms);
     const failed = (error: unknown): HttpResponse =>
       time.expired
@@ -29,11 +30,9 @@ export class WebHttp implements HttpService {
         return failed(error);
       }
       try {
-        if (req.responseType === 'bytes') {
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          return { status: response.status, text: '', bytes };
-        }
-        return { status: response.status, text: await response.text() };
+        const bytes = await readBody(response, time);
+        if (req.responseType === 'bytes') return { status: response.status, text: '', bytes };
+        return { status: response.status, text: new TextDecoder().decode(bytes) };
       } catch (error) {
         return failed(error);
       }
@@ -41,4 +40,26 @@ export class WebHttp implements HttpService {
       time.clear();
     }
   }
+}
+
+/** The whole reply body; each part that arrives counts the time-out afresh. */
+async function readBody(response: Response, time: Deadline): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    time.restart();
+    parts.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
