@@ -39,14 +39,7 @@ async function measure(text: string) {
       );
       return control ? Math.round(control.getBoundingClientRect().top) : null;
     });
-  // A screen may still fill itself from the store (the checklist reads its kept profile): wait until it stands.
-  let before = await firstControl();
-  for (let settled = 0; settled < 3; ) {
-    await page.waitForTimeout(50);
-    const now = await firstControl();
-    settled = now === before ? settled + 1 : 0;
-    before = now;
-  }
+  const before = await firstControl();
   await page.evaluate((t) => window.trasso!.app.platform.ui.notice(t), text);
   expect(await noticeNow(page)).toBe(text);
   const cover = await noticeCover(page);
