@@ -1,11 +1,12 @@
 // The fleet: N simulated devices, each logged in once with its own trip, sending 5 new track points every 5 s
-// (staggered) and a note a minute, against the demo backend as built and, in the same run, a bare Fastify server
-// that parses the same bodies. The servers run in child processes, so that their CPU time is read apart from the
-// load generators' (several processes of their own). Afterwards the stored rows are counted.
-// FLEET_SECONDS, FLEET_SQLITE_DEVICES, FLEET_PG_DEVICES (comma-separated lists), FLEET_PG_WORKERS, FLEET_LOGIN_SECONDS
-// shorten or widen a run; an empty device list leaves that database out. FLEET_PROFILE_DIR writes CPU profiles.
+// (staggered) and a note a minute, against the demo backend as built and, side by side at the same time, a bare
+// Fastify server that parses the same bodies. The servers run in child processes, so that their CPU time is read
+// apart from the load generators' (several processes of their own). The measured time follows a warm-up at the
+// same rate; afterwards the stored rows are counted. FLEET_SECONDS, FLEET_WARMUP_SECONDS, FLEET_SQLITE_DEVICES,
+// FLEET_PG_DEVICES (comma-separated lists; empty leaves that database out), FLEET_PG_WORKERS, FLEET_LOGIN_SECONDS
+// shorten or widen a run; FLEET_PROFILE_DIR writes CPU profiles of the backend (FLEET_PROFILE_BARE: and the bare).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,6 +144,7 @@ interface Generator {
 }
 
 async function startGenerator(plan: DevicePlan, dir: string, index: number): Promise<Generator> {
+  mkdirSync(dir, { recursive: true });
   const file = join(dir, `plan-${index}.json`);
   writeFileSync(file, JSON.stringify(plan));
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load', 'fleet-devices.ts'), file], {
@@ -336,11 +338,20 @@ async function measureFleet(env: BenchEnv, setting: Setting, withLogins: boolean
     const backendDir = join(dir, 'backend');
     const database = await setting.database?.();
     const devices = await prepareStore(backendDir, database, setting.devices);
-    const backendServer = await startServer('backend', setting.workers, backendDir, database);
+    // Side by side: the same moments of the machine's load fall on both.
+    const servers: Server[] = [];
     let backend: RunFigures;
+    let bare: RunFigures;
     let logins: { perSecond: number; failures: number } | undefined;
     try {
-      backend = await drive(backendServer, devices, dir);
+      const backendServer = await startServer('backend', setting.workers, backendDir, database);
+      servers.push(backendServer);
+      const bareServer = await startServer('bare', setting.workers, join(dir, 'bare'));
+      servers.push(bareServer);
+      [backend, bare] = await Promise.all([
+        drive(backendServer, devices, join(dir, 'backend-load')),
+        drive(bareServer, devices, join(dir, 'bare-load')),
+      ]);
       if (withLogins) {
         logins = await loginRate(
           backendServer.port,
@@ -348,17 +359,10 @@ async function measureFleet(env: BenchEnv, setting: Setting, withLogins: boolean
         );
       }
     } finally {
-      await backendServer.stop();
+      for (const server of servers) await server.stop();
     }
     const stored = await storedRows(backendDir, database);
-    const bareServer = await startServer('bare', setting.workers, join(dir, 'bare'));
-    let bare: RunFigures;
-    try {
-      bare = await drive(bareServer, devices, dir);
-    } finally {
-      await bareServer.stop();
-    }
-    const name = `fleet, ${setting.label}, ${setting.devices} devices, ${SECONDS} s`;
+    const name = `fleet, ${setting.label}, ${setting.devices} devices, ${SECONDS} s after ${WARMUP_SECONDS} s warm-up`;
     const errors = backend.errorSamples.length > 0 ? ` (e.g. ${backend.errorSamples.join('; ')})` : '';
     env.report(
       `${name}: backend ${text(backend)}${errors}; bare server ${text(bare)}; ` +

@@ -104,29 +104,22 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
         }
         return realFetch(input, init);
       };
-      const connection = (
-        db as unknown as {
-          connection: {
-            execute: (...a: unknown[]) => Promise<unknown>;
-            transaction: (statements: { sql: string }[]) => Promise<unknown>;
-          };
-        }
-      ).connection;
-      const execute = connection.execute;
-      const transaction = connection.transaction;
+      type Run = (...a: unknown[]) => Promise<unknown>;
+      const connection = (db as unknown as { connection: { execute: Run; transaction: Run } }).connection;
+      const { execute, transaction } = connection;
       let lastMark = 0;
-      const marking = /^\s*(update\s+position\b|commit\b|end\b)/i;
+      const marks = (sql: unknown) => /^\s*(update\s+position\b|commit\b|end\b)/i.test(String(sql));
+      const timed = (run: Promise<unknown>) =>
+        void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
       connection.execute = (...args: unknown[]) => {
-        const marks = marking.test(String(args[0]));
         const run = execute.apply(connection, args);
-        if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
+        if (marks(args[0])) timed(run);
         return run;
       };
-      // A batch's marks go as one transaction.
-      connection.transaction = (statements: { sql: string }[]) => {
-        const marks = statements.some((statement) => marking.test(statement.sql));
-        const run = transaction.call(connection, statements);
-        if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
+      // The marks of a batch go as one transaction.
+      connection.transaction = (...args: unknown[]) => {
+        const run = transaction.apply(connection, args);
+        if ((args[0] as { sql: string }[]).some((statement) => marks(statement.sql))) timed(run);
         return run;
       };
       const unsent = async () =>

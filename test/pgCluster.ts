@@ -37,6 +37,8 @@ export function postgresUnavailable(): string | undefined {
   if (!postgresBinDir()) return 'no PostgreSQL programs found (Debian package "postgresql", or PG_BIN)';
   if (isRoot() && systemUser() === undefined)
     return 'running as root, and there is no "postgres" user to run as';
+  if (isRoot() && spawnSync(runuser(), ['--help'], { stdio: 'ignore' }).status !== 0)
+    return 'running as root, and there is no runuser to run as the "postgres" user';
   return undefined;
 }
 
@@ -49,6 +51,11 @@ function systemUser(): { uid: number; gid: number } | undefined {
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
   if (uid.status !== 0 || gid.status !== 0) return undefined;
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** util-linux's runuser, also where /usr/sbin is not on the PATH. */
+function runuser(): string {
+  return ['/usr/sbin/runuser', '/sbin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
 }
 
 function freePort(): Promise<number> {
@@ -75,7 +82,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   const data = join(folder, 'data');
   if (owner) chownSync(folder, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
-    const command = owner ? 'runuser' : join(bin, program);
+    const command = owner ? runuser() : join(bin, program);
     const all = owner ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
     const result = spawnSync(command, all, { encoding: 'utf8', cwd: folder });
     if (result.status !== 0)

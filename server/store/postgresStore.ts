@@ -2,6 +2,7 @@
 // backend processes may share one database: what must not happen twice (migrations, the demo data, repeats of one
 // upload) is decided by the database itself.
 import pg from 'pg';
+import { LookupBatcher } from '../lookupBatcher.js';
 import { visibleName } from '../names.js';
 import {
   type ChecklistEntry,
@@ -165,6 +166,9 @@ const SCHEMA_LOCK = 7_340_001;
 const INT8 = 20;
 const NUMERIC = 1700;
 // Counts and bigint columns hold whole numbers far below 2^53: they are read as numbers, as SQLite gives them.
+/** The largest value of an `integer` column. */
+const MAX_INTEGER = 2_147_483_647;
+
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
@@ -323,13 +327,25 @@ export class PostgresStore implements Store {
     );
   }
 
-  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
-    return this.one<UserRow>(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = $1 AND lower(u.username) = lower($2)`,
-      [tokenHash, username],
-    );
+  userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+    return this.sessionLookups.get({ username, tokenHash });
   }
+
+  /** The sessions asked for at one moment, in one query. */
+  private readonly sessionLookups = new LookupBatcher<{ username: string; tokenHash: string }, UserRow>(
+    async (keys) => {
+      const rows = await this.all<UserRow & { asked: number }>(
+        `SELECT k.asked::integer AS asked, u.*
+           FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k (token_hash, username, asked)
+           JOIN sessions s ON s.token_hash = k.token_hash
+           JOIN users u ON u.id = s.user_id AND lower(u.username) = lower(k.username)`,
+        [keys.map((k) => k.tokenHash), keys.map((k) => k.username)],
+      );
+      const users: Array<UserRow | undefined> = new Array(keys.length);
+      for (const { asked, ...user } of rows) users[asked - 1] = user;
+      return users;
+    },
+  );
 
   // customers, jobs, documents, profile
 
@@ -475,12 +491,20 @@ export class PostgresStore implements Store {
   }
 
   async trip(id: number): Promise<TripRow | undefined> {
-    return this.one<TripRow>(
-      `SELECT id, job_id, user_id, note, email, started_at, ended_at, end_count, duration, distance
-         FROM trips WHERE id = $1`,
-      [id],
-    );
+    // Beyond the column's range there is no such trip.
+    return id <= MAX_INTEGER ? this.tripLookups.get(id) : undefined;
   }
+
+  /** The trips asked for at one moment, in one query. */
+  private readonly tripLookups = new LookupBatcher<number, TripRow>(async (ids) => {
+    const rows = await this.all<TripRow>(
+      `SELECT id, job_id, user_id, note, email, started_at, ended_at, end_count, duration, distance
+         FROM trips WHERE id = ANY($1::integer[])`,
+      [ids],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.map((id) => byId.get(id));
+  });
 
   async endTrip(id: number, duration: string, distance: string): Promise<void> {
     await this.pool.query(

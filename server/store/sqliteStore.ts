@@ -458,15 +458,30 @@ export class SqliteStore implements Store {
     ).run(now(), duration, distance, id);
   }
 
-  /** Stores the points not yet stored, on the writer thread; duplicates are ignored. */
+  /** Stores the points not yet stored; duplicates are ignored. Uploads of the same moment share one commit. */
   addWaypoints(points: readonly Waypoint[]): Promise<void> {
     return this.waypointBatches.add(points);
   }
 
-  /** Uploads of the same moment share one message to the writer thread and one commit. */
-  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) =>
-    this.waypoints.write(points, now()),
-  );
+  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points));
+
+  /**
+   * A few points are stored here at once, cheaper than a message to the writer thread and without waiting on its
+   * lock; large batches go to the writer thread, so that their inserts run beside the parsing of the next.
+   */
+  private async writeWaypoints(points: readonly Waypoint[]): Promise<void> {
+    if (points.length > SqliteStore.IN_PROCESS_POINTS) return this.waypoints.write(points, now());
+    const insert = this.prepare(
+      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const receivedAt = now();
+    this.transaction(() => {
+      for (const p of points) insert.run(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp, receivedAt);
+    });
+  }
+
+  private static readonly IN_PROCESS_POINTS = 500;
 
   /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
