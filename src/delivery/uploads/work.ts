@@ -53,9 +53,15 @@ const HELD = `
 
 /** What waits to be delivered, read from the store alone: no screen state but the live trip is needed. */
 export async function waitingWork(db: Database, live: number | null): Promise<Work> {
-  const queueRows = await db.query(
-    "SELECT job_id, trip_id FROM trip_ended WHERE trip_id IS NOT NULL AND trip_id != '' AND refused IS NULL ORDER BY id",
-  );
+  // Issued at once: the store answers them one after the other, without a wait between.
+  const [queueRows, rows, unstarted, heldRows] = await Promise.all([
+    db.query(
+      "SELECT job_id, trip_id FROM trip_ended WHERE trip_id IS NOT NULL AND trip_id != '' AND refused IS NULL ORDER BY id",
+    ),
+    db.query(WAITING),
+    db.query(UNSTARTED),
+    db.query(HELD),
+  ]);
   const queue: QueuedTrip[] = [];
   const queued = new Set<number>();
   for (const row of queueRows.rows) {
@@ -64,11 +70,6 @@ export async function waitingWork(db: Database, live: number | null): Promise<Wo
     queued.add(tripId);
     queue.push({ jobId: Number(row.job_id), tripId });
   }
-  const [rows, unstarted, heldRows] = await Promise.all([
-    db.query(WAITING),
-    db.query(UNSTARTED),
-    db.query(HELD),
-  ]);
   const notStarted = new Set(unstarted.rows.map((row) => Number(row.trip_id)));
   const held = new Set([...heldRows.rows.map((row) => Number(row.trip_id)), ...notStarted]);
   const waiting = new Map<number, Set<RecordKind>>();
