@@ -180,22 +180,24 @@ async function sendAll(
   let ended = false;
   let smallerFrom: number | null = null;
   const stopped = () => ended || smallerFrom !== null;
-  // The batches are read one after the other, each after the one before it.
+  // The batches are read one after the other; each body is written while the store reads the next batch.
   let reading: Promise<unknown> = Promise.resolve();
-  const readNext = async (): Promise<Batch | null> => {
+  const readNext = async (): Promise<PositionRow[] | null> => {
     if (stopped() || exhausted) return null;
     const rows = waiting ?? (await readBatch(db, tripId, after, size));
     waiting = null;
     if (rows.length < size) exhausted = true;
     if (rows.length === 0 || stopped()) return null;
     after = rows[rows.length - 1].id;
-    const data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-    return { rows, data, first: rows[0].id, last: after };
+    return rows;
   };
-  const nextBatch = (): Promise<Batch | null> => {
+  const nextBatch = async (): Promise<Batch | null> => {
     const next = reading.then(readNext);
     reading = next.catch(() => undefined);
-    return next;
+    const rows = await next;
+    if (!rows) return null;
+    const data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
+    return { rows, data, first: rows[0].id, last: rows[rows.length - 1].id };
   };
   const lane = async (): Promise<void> => {
     for (;;) {
