@@ -294,8 +294,10 @@ describe('uploads through outages', () => {
 
   it('a request the backend holds for ever: after the time-out each kind goes on and every row arrives once, without a reload', async () => {
     await seed({ positions: 120, notes: ['Schild fehlt'], picture: true, tracking: true });
+    // Held for 20 s of real time, longer than the test takes: the app's clock is paused, so its time-outs
+    // pass at once, and the backend lets the requests go before the test set-up is closed.
     for (const path of ['api/note/addwaypoints', 'api/note/add', 'api/note/addimage']) {
-      await fault(path, 'delay', { value: 600_000, count: 1 });
+      await fault(path, 'delay', { value: 20_000, count: 1 });
     }
     const before = (await state()).requestCounts;
     const sent = async (path: string) => ((await state()).requestCounts[path] ?? 0) - (before[path] ?? 0);
