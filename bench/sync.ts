@@ -104,14 +104,22 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
         }
         return realFetch(input, init);
       };
-      const connection = (db as unknown as { connection: { execute: (...a: unknown[]) => Promise<unknown> } })
-        .connection;
-      const execute = connection.execute;
+      type Run = (...a: unknown[]) => Promise<unknown>;
+      const connection = (db as unknown as { connection: { execute: Run; transaction: Run } }).connection;
+      const { execute, transaction } = connection;
       let lastMark = 0;
+      const marks = (sql: unknown) => /^\s*(update\s+position\b|commit\b|end\b)/i.test(String(sql));
+      const timed = (run: Promise<unknown>) =>
+        void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
       connection.execute = (...args: unknown[]) => {
-        const marks = /^\s*(update\s+position\b|commit\b|end\b)/i.test(String(args[0]));
         const run = execute.apply(connection, args);
-        if (marks) void run.finally(() => (lastMark = performance.now())).catch(() => undefined);
+        if (marks(args[0])) timed(run);
+        return run;
+      };
+      // The marks of a batch go as one transaction.
+      connection.transaction = (...args: unknown[]) => {
+        const run = transaction.apply(connection, args);
+        if ((args[0] as { sql: string }[]).some((statement) => marks(statement.sql))) timed(run);
         return run;
       };
       const unsent = async () =>
@@ -136,6 +144,7 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
       } finally {
         window.fetch = realFetch;
         connection.execute = execute;
+        connection.transaction = transaction;
         app.data.isTracking = false;
         app.data.currentTrip = null;
       }

@@ -16,22 +16,32 @@ const WASM = /^(jbig2\.wasm|openjpeg\.wasm|qcms_bg\.wasm|LICENSE_.*)$/;
  */
 export function pdfjsAssets(): Plugin {
   const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  const files = new Map<string, string>();
+  for (const [folder, keep] of [
+    ['wasm', WASM],
+    ['standard_fonts', /./],
+  ] as const) {
+    for (const name of readdirSync(join(root, folder))) {
+      if (keep.test(name)) files.set(`${PDFJS_ASSETS}/${folder}/${name}`, join(root, folder, name));
+    }
+  }
   return {
     name: 'pdfjs-assets',
-    apply: 'build',
+    // The development server hands them out at the same addresses.
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const file = files.get(decodeURIComponent((request.url ?? '').split('?')[0]).replace(/^\//, ''));
+        if (!file) return next();
+        response.setHeader(
+          'content-type',
+          file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream',
+        );
+        response.end(readFileSync(file));
+      });
+    },
     generateBundle() {
-      for (const [folder, keep] of [
-        ['wasm', WASM],
-        ['standard_fonts', /./],
-      ] as const) {
-        for (const name of readdirSync(join(root, folder))) {
-          if (!keep.test(name)) continue;
-          this.emitFile({
-            type: 'asset',
-            fileName: `${PDFJS_ASSETS}/${folder}/${name}`,
-            source: readFileSync(join(root, folder, name)),
-          });
-        }
+      for (const [fileName, file] of files) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
       }
     },
   };

@@ -1,5 +1,6 @@
 import { type App, createApp } from './app';
 import type { Context } from './context';
+import { DeliveryRecords } from './delivery/records';
 import { Dashboard } from './pages/Dashboard';
 import { Delivery } from './pages/DeliveryPage';
 import { DeliveryStatusLine } from './pages/deliveryStatusLine';
@@ -15,7 +16,6 @@ import { Protocol } from './pages/Protocol';
 import { TripOverview } from './pages/TripOverviewPage';
 import type { Platform } from './platform';
 import { Recorder } from './recording/recorder';
-import { storeWrites } from './recording/writes';
 import { bindBackButton, bindPanel, bindScreenControls } from './startup/controls';
 import { offerResumeOnIndex } from './startup/resumeQuestion';
 import { type Screens, screenNavigator } from './startup/screens';
@@ -101,13 +101,12 @@ function deviceReady(app: RunningApp): void {
     dashboard: { showLogFiles: () => pages.dashboard?.showLogFiles() },
   });
   pages.dashboard = Dashboard.getInstance(ctx);
-  const recorder = new Recorder(
-    ctx,
-    storeWrites(db, () => app.platform.timers.now()),
-  );
+  // Every record the recording and the trip start keep for the backend goes through the delivery records.
+  const records = new DeliveryRecords(db, () => app.platform.timers.now());
+  const recorder = new Recorder(ctx, records);
   app.recorder = recorder;
   const jobTracker = JobTracker.getInstance(ctx, navigator, recorder);
-  pages.jobOverview = JobOverview.getInstance(ctx, jobTracker);
+  pages.jobOverview = JobOverview.getInstance(ctx, jobTracker, records);
   pages.jobReview = JobReview.getInstance(ctx);
   pages.jobs = Jobs.getInstance(ctx, navigator);
   pages.jobTracker = jobTracker;

@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { Context } from '../context';
+import { errorMessage } from '../platform/errors';
 import { Backend, type FormParams, failureText, maskSecrets, type RequestFailure } from '../utils/Backend';
 import { numberText } from '../utils/calculations';
 import { fillOptions, findById, setTextById } from '../utils/dom';
@@ -7,7 +8,7 @@ import { fieldText, findControl, setFieldText } from '../utils/fields';
 import { instanceFor } from '../utils/instances';
 import { sendWithLogin } from '../utils/loginRequest';
 import { member, text } from '../utils/outsideValues';
-import { succeeded } from '../utils/reply';
+import { refused, succeeded } from '../utils/reply';
 import { isPositiveId } from '../utils/tripId';
 import { debugPages, type LogLevel, type TripId } from '../utils/Utils';
 import type { JobTracker } from './JobTrackerPage';
@@ -19,20 +20,49 @@ export const START_FAILED_ALERT =
 export const START_REQUEST_FAILED_ALERT =
   'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ';
 
+/** The second button of the failed start's alert: the trip is recorded at once, its start sent later. */
+export const RECORD_WITHOUT_SERVER = 'Ohne Server aufzeichnen';
+
 /** What the trip start needs of the recording. */
-export type TripStarter = Pick<JobTracker, 'getIsTracking' | 'showProtocol' | 'start'>;
+export type TripStarter = Pick<JobTracker, 'getIsTracking' | 'showProtocol' | 'start' | 'startWithoutServer'>;
+
+/** The start's parameters after `user` and `token`, kept for a trip recorded without a backend. */
+export interface TripStartRecord {
+  jobId: string | number | null;
+  note: string;
+  email: string;
+}
+
+/** Stores the start of a trip recorded without a backend; the upload loop sends it until it is answered. */
+export interface OfflineTripStart {
+  startTripOffline(tripId: number, params: TripStartRecord): Promise<void>;
+}
+
+/** No answer came: no reply, a server error, a reply that is not JSON, a time-out. A refusal is an answer. */
+function unanswered(failure: RequestFailure): boolean {
+  if (failure.status === 413) return false;
+  if (failure.status > 0 && failure.status < 500) {
+    try {
+      return !refused(JSON.parse(failure.text) as unknown);
+    } catch {
+      return true;
+    }
+  }
+  return true;
+}
 
 /** The trip start screen: the job's key data, the comment and "Kontrollfahrt beginnen". */
 export class JobOverview {
   private readonly backend: Backend;
 
-  static getInstance(ctx: Context, tracker: TripStarter): JobOverview {
-    return instanceFor(instances, ctx.app, () => new JobOverview(ctx, tracker));
+  static getInstance(ctx: Context, tracker: TripStarter, offline: OfflineTripStart): JobOverview {
+    return instanceFor(instances, ctx.app, () => new JobOverview(ctx, tracker, offline));
   }
 
   private constructor(
     private readonly ctx: Context,
     private readonly tracker: TripStarter,
+    private readonly offline: OfflineTripStart,
   ) {
     this.backend = new Backend(ctx.platform);
     findById('job-overview-start')?.addEventListener('click', () => this.beginTrip());
@@ -123,10 +153,10 @@ export class JobOverview {
     this.log('trip started', 'INFO', tripId);
     this.ctx.app.data.currentTrip = tripId;
     this.log(tripId);
-    this.startTripOnServer(comment);
+    this.startTripOnServer(tripId, comment);
   }
 
-  private startTripOnServer(comment: string): void {
+  private startTripOnServer(tripId: number, comment: string): void {
     const { app, db, platform } = this.ctx;
     const email = findById<HTMLSelectElement>('job-overview-email')?.value ?? '';
     const request = {
@@ -146,7 +176,11 @@ export class JobOverview {
     } as const;
     sendWithLogin(db, this.backend, request, (outcome) => {
       if (!outcome.ok) {
-        this.onStartRequestFailed(outcome.failure);
+        this.onStartRequestFailed(outcome.failure, tripId, {
+          jobId: app.data.currentJobExtId,
+          note: comment,
+          email,
+        });
         return;
       }
       this.onStartReply(outcome.reply);
@@ -190,11 +224,39 @@ export class JobOverview {
     }
   }
 
-  private onStartRequestFailed(failure: RequestFailure): void {
+  private onStartRequestFailed(failure: RequestFailure, tripId: number, start: TripStartRecord): void {
     const { platform } = this.ctx;
     this.logFailure('api/trip/start', failure);
     platform.ui.hideLoading();
-    void platform.ui.alert(START_REQUEST_FAILED_ALERT + failureText(failure));
+    const message = START_REQUEST_FAILED_ALERT + failureText(failure);
+    if (!unanswered(failure)) {
+      void platform.ui.alert(message);
+      return;
+    }
+    void platform.ui.confirm(message, '', ['OK', RECORD_WITHOUT_SERVER]).then((answer) => {
+      if (answer === 2) this.recordWithoutServer(tripId, start);
+    });
+  }
+
+  /** "Ohne Server aufzeichnen": the trip records at once; its start is a record the upload loop sends. */
+  private recordWithoutServer(tripId: number, start: TripStartRecord): void {
+    const { app, platform } = this.ctx;
+    // Another trip may have been begun meanwhile; only the one the dialog spoke of is recorded.
+    if (app.data.currentTrip !== tripId || this.tracker.getIsTracking()) return;
+    this.log(`record trip ${numberText(tripId)} without the server`, 'INFO', tripId);
+    this.offline.startTripOffline(tripId, start).then(
+      () => {
+        if (app.data.currentTrip !== tripId) return;
+        app.data.currentTripExtId = null;
+        this.tracker.startWithoutServer();
+        void platform.ui.showScreen('job-tracker');
+        this.clearForm();
+      },
+      (error: unknown) => {
+        this.log(error, 'ERROR');
+        void platform.ui.alert(`Die Fahrt konnte lokal nicht gespeichert werden: ${errorMessage(error)}`);
+      },
+    );
   }
 
   private clearForm(): void {

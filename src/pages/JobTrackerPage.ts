@@ -97,6 +97,11 @@ export class JobTracker {
     void this.ctx.platform.ui.alert(message);
   }
 
+  /** "Ohne Server aufzeichnen": the current trip records while its start waits for the backend. */
+  startWithoutServer(): void {
+    this.recorder.startWithoutServer();
+  }
+
   startTracking(): void {
     if (!this.recorder.start()) {
       this.alert('Tracking kann nicht gestartet werden, da es noch keine aktive Fahrt gibt.');

@@ -7,14 +7,13 @@ import { Backend } from '../utils/Backend';
 import type { BindValue } from '../utils/DB';
 import { clear, findById } from '../utils/dom';
 import { instanceFor } from '../utils/instances';
-import { pruneJobDetails } from '../utils/jobDetailsStore';
+import { keepListedJob, pruneJobDetails } from '../utils/jobDetailsStore';
 import { badgeItem, dividerItem } from '../utils/listItems';
 import { sendWithLogin } from '../utils/loginRequest';
 import { isAnswer } from '../utils/markingBackend';
 import { isRecord, member, text } from '../utils/outsideValues';
 import { succeeded } from '../utils/reply';
 import { debugPages } from '../utils/Utils';
-import { JobDetailsKeeper } from './jobDetailsKeeper';
 
 const instances = new WeakMap<App, Jobs>();
 
@@ -83,7 +82,6 @@ export class Jobs {
 
   private readonly backend: Backend;
   private readonly baseUrl: string;
-  private readonly details: JobDetailsKeeper;
 
   private constructor(
     private readonly ctx: Context,
@@ -91,7 +89,6 @@ export class Jobs {
   ) {
     this.backend = new Backend(ctx.platform);
     this.baseUrl = this.backend.baseUrl();
-    this.details = new JobDetailsKeeper(ctx);
   }
 
   /** Loads the jobs again and shows the list. */
@@ -136,7 +133,7 @@ export class Jobs {
           platform.ui.hideLoading();
           return;
         }
-        this.onJobsLoadedFromServer(replyJobs(jobs));
+        this.onJobsLoadedFromServer(replyJobs(jobs), jobs);
       },
     );
   }
@@ -145,7 +142,7 @@ export class Jobs {
    * Deletes the local jobs the backend no longer lists, inserts the new ones once each and never updates a
    * stored job. The store runs the statements in the order issued.
    */
-  onJobsLoadedFromServer(jobs: readonly ReplyJob[]): void {
+  onJobsLoadedFromServer(jobs: readonly ReplyJob[], listed: readonly unknown[] = []): void {
     const { db, platform } = this.ctx;
     const failed = (error: unknown) => {
       this.log(error, 'ERROR');
@@ -179,8 +176,11 @@ export class Jobs {
         );
       }
       this.showStoredJobs();
-      // Statements run in issue order: the details are kept for the jobs as reconciled.
-      this.details.keepAll();
+      // Statements run in issue order: what the list tells is kept for the jobs as reconciled.
+      const now = platform.timers.now();
+      for (const job of listed) {
+        if (isRecord(job)) keepListedJob(db, job, now).catch(db.failed('Auftragsdetails speichern'));
+      }
     }, failed);
   }
 

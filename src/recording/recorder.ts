@@ -87,6 +87,17 @@ export class Recorder {
     private readonly writes: RecordingWrites,
   ) {
     this.gaps = new GapWatcher(ctx);
+    ctx.app.events.on('trip_started', () => this.learnChecklistChoice());
+  }
+
+  /** The loop has had a start answered: a trip recorded without the backend learns whether a checklist follows. */
+  private learnChecklistChoice(): void {
+    const tripId = this.unannounced;
+    if (tripId === null) return;
+    this.ctx.db.query('SELECT needed FROM checklist_need WHERE trip_id = ?', [tripId]).then((result) => {
+      const row = result.rows[0];
+      if (row) this.tripStarted(tripId, Number(row.needed));
+    }, this.ctx.db.failed('Protokollbedarf lesen'));
   }
 
   /** Every event of the recording, in the order they happen. */

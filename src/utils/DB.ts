@@ -1,6 +1,6 @@
 import type { App } from '../app';
 import { errorMessage } from '../platform/errors';
-import type { SqlConnection, SqlError, SqlResult, SqlValue } from '../platform/sql/contract';
+import type { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
 import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
@@ -174,7 +174,14 @@ export class Database {
   /** The seven tables, then the numbered migrations; statements run in the order issued. */
   private async createSchema(): Promise<void> {
     for (const table of TABLES) await this.run(CREATE[table]).catch(this.failed(`Tabelle ${table} anlegen`));
-    const outcome = await migrate(this.execute).catch((error: unknown) => ({
+    const store = {
+      execute: this.execute,
+      transaction: (statements: readonly SqlStatement[]) =>
+        this.connection.transaction(statements).catch((error: unknown) => {
+          throw toSqlError(error);
+        }),
+    };
+    const outcome = await migrate(store).catch((error: unknown) => ({
       applied: [],
       failed: { number: 0, name: 'migration', message: errorMessage(error) },
     }));

@@ -44,6 +44,25 @@ export async function storeJobDetails(
   ]);
 }
 
+/**
+ * Keeps what the jobs list tells of a job (customer, place, description, status) for a job whose details were
+ * never loaded, so that it reads offline too; details loaded later replace it, and it never replaces them.
+ */
+export async function keepListedJob(
+  db: Database,
+  job: Record<string, unknown>,
+  loadedMs: number,
+): Promise<void> {
+  await db.query(
+    'INSERT OR IGNORE INTO job_details (job_id, details, loaded) SELECT id, ?, ? FROM job WHERE external_id = ?',
+    [
+      JSON.stringify(keptDetails(job)),
+      Math.trunc(loadedMs),
+      typeof job.id === 'number' || typeof job.id === 'string' ? job.id : null,
+    ],
+  );
+}
+
 /** The details of the job as last loaded, or null when none are kept (or they cannot be read). */
 export async function readJobDetails(db: Database, jobId: number): Promise<StoredJobDetails | null> {
   const result = await db.query('SELECT details, loaded FROM job_details WHERE job_id = ?', [jobId]);

@@ -1,9 +1,15 @@
 import { errorMessage } from '../platform/errors';
-import type { SqlResult, SqlValue } from '../platform/sql/contract';
+import type { SqlResult, SqlStatement, SqlValue } from '../platform/sql/contract';
 import { dateText } from './calculations';
 
 /** Runs one statement on the store, values bound. */
 export type Execute = (sql: string, params?: readonly SqlValue[]) => Promise<SqlResult>;
+
+/** The store as the migrations see it: single statements, and a list of them as one transaction. */
+export interface MigrationStore {
+  execute: Execute;
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+}
 
 /**
  * One numbered change of the local schema. Additive only (new tables, new columns with defaults, indexes),
@@ -91,30 +97,28 @@ export interface MigrationOutcome {
 /**
  * Brings the store up to the last migration: each pending one, in number order, in a transaction of its
  * own that also records it. A failed one is rolled back and stops the run, since later ones may build on it.
- * The caller must keep other statements off the connection meanwhile.
+ * A list of statements goes as one transaction of the store; a function, which reads the store as it goes,
+ * between BEGIN and COMMIT, so the caller must keep other statements off the connection meanwhile.
  */
 export async function migrate(
-  execute: Execute,
+  store: MigrationStore,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<MigrationOutcome> {
+  const { execute } = store;
   await execute(MIGRATION_TABLE);
   const done = new Set((await execute('SELECT number FROM migration')).rows.map((row) => Number(row.number)));
   const applied: number[] = [];
   for (const migration of [...migrations].sort((a, b) => a.number - b.number)) {
     if (done.has(migration.number)) continue;
-    await execute('BEGIN IMMEDIATE');
+    const record: SqlStatement = {
+      sql: 'INSERT INTO migration (number, name, applied) VALUES (?, ?, ?)',
+      params: [migration.number, migration.name, dateText(new Date())],
+    };
     try {
-      if (typeof migration.up === 'function') await migration.up(execute);
-      else for (const statement of migration.up) await execute(statement);
-      await execute('INSERT INTO migration (number, name, applied) VALUES (?, ?, ?)', [
-        migration.number,
-        migration.name,
-        dateText(new Date()),
-      ]);
-      await execute('COMMIT');
+      if (typeof migration.up === 'function') await applyFunction(execute, migration.up, record);
+      else await store.transaction([...migration.up.map((sql) => ({ sql, params: [] })), record]);
       applied.push(migration.number);
     } catch (error) {
-      await execute('ROLLBACK').catch(() => undefined);
       return {
         applied,
         failed: { number: migration.number, name: migration.name, message: errorMessage(error) },
@@ -122,4 +126,20 @@ export async function migrate(
     }
   }
   return { applied };
+}
+
+async function applyFunction(
+  execute: Execute,
+  up: (execute: Execute) => Promise<void>,
+  record: SqlStatement,
+): Promise<void> {
+  await execute('BEGIN IMMEDIATE');
+  try {
+    await up(execute);
+    await execute(record.sql, record.params);
+    await execute('COMMIT');
+  } catch (error) {
+    await execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }

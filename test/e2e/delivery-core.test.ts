@@ -218,4 +218,65 @@ describe('the delivery core', () => {
     expect(received).toHaveLength(6);
     for (const at of received) expect(Date.parse(at)).toBeLessThanOrEqual(Date.parse(endedAt));
   }, 240_000);
+
+  it('a checklist trip left before its checklist: "Protokoll fehlt", filled without a backend, delivered and ended once it is back', async () => {
+    await seedTrip(page, { token, tripExtId, positions: 10 });
+    // The trip asked for a checklist; the checklist screen was shown once while the backend answered, so
+    // the job's profile is kept; then the trip was left without saving it.
+    await page.evaluate(async (tripExtId) => {
+      const app = window.trasso?.app;
+      if (!app?.db) return;
+      await app.db.query('INSERT OR REPLACE INTO checklist_need (trip_id, needed) VALUES (1, 1)');
+      Object.assign(app.data, {
+        isTracking: false,
+        currentTrip: 1,
+        currentJob: 1,
+        currentJobExtId: 1,
+        currentTripExtId: tripExtId,
+      });
+      await app.platform.ui.showScreen('note-protocol');
+    }, tripExtId);
+    const toggles = page.locator('#note-protocol-groups ion-toggle');
+    await expect.poll(() => toggles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
+    const fields = await toggles.count();
+    await expect
+      .poll(
+        async () =>
+          (await dbRows(page, "SELECT COUNT(*) AS n FROM checklist_profile WHERE job_ext_id = '1'"))[0].n,
+      )
+      .toBe(1);
+    await page.evaluate(() => window.trasso?.app.platform.ui.showScreen('index'));
+
+    // No backend answers from now on.
+    for (const path of [
+      'api/protocolProfile/find',
+      'api/note/addwaypoints',
+      'api/note/add',
+      'api/note/addmultiple',
+      'api/trip/end',
+      'api/user/login',
+    ])
+      await setFault(env.backend, { path, mode: 'status', value: 503 });
+    await tick();
+    await page.evaluate(() => window.trasso?.app.platform.ui.showScreen('delivery'));
+    const trip = screen(page, 'Übertragung').getByRole('region', { name: 'Fahrt #1' });
+    await expect
+      .poll(() => trip.locator('.delivery-checklist-missing').textContent())
+      .toBe('Protokoll fehlt');
+    await button(trip, 'Protokoll ausfüllen').click();
+    await expect.poll(() => activeScreen(page)).toBe('note-protocol');
+    // Built from the kept profile: every point, not the remarks alone.
+    await expect.poll(() => toggles.count()).toBe(fields);
+    await page.locator('#note-protocol-save').click();
+    await expect
+      .poll(async () => (await dbRows(page, 'SELECT COUNT(*) AS n FROM trip_ended WHERE trip_id = 1'))[0].n)
+      .toBe(1);
+    const [saved] = await dbRows(page, 'SELECT data FROM checklist WHERE trip_id = 1');
+    expect(JSON.parse(String(saved.data))).toHaveLength(fields + 1);
+    expect(await held()).toMatchObject({ positions: 0, checklist: 0, ends: 0 });
+
+    await clearFaults(env.backend);
+    for (let i = 0; i < 12 && (await held()).ends === 0; i++) await tick();
+    expect(await held()).toEqual({ positions: 10, pictures: 0, notes: 1, checklist: fields + 1, ends: 1 });
+  }, 240_000);
 });

@@ -201,8 +201,7 @@ describe('the delivery displays', () => {
     // Three explicit refusals in a row (a JSON reply without success), then the backend accepts again.
     await setFault(env.backend, { path: 'api/note/add', mode: 'status', value: 200, count: 3 });
     const setAside = async () =>
-      (await dbRows(page, 'SELECT refused FROM note WHERE refused IS NOT NULL')).length === 1 &&
-      (await dbRows(page, 'SELECT trip_id FROM trip_done')).length === 1;
+      (await dbRows(page, 'SELECT refused FROM note WHERE refused IS NOT NULL')).length === 1;
     await tickUntil(setAside);
     await show('index');
     // The panel slides in on animation frames, which the paused clock holds: the entry gets the tap directly.
@@ -215,8 +214,11 @@ describe('the delivery displays', () => {
       'Stadtwerke Mainz · Auftrag 1',
       START_SHOWN,
       '1 Notiz abgelehnt: Fehler 200 (Testschalter)',
+      // The trip's end waits for the set-aside note.
+      'Die Fahrt wird erst beendet, wenn die abgelehnten Daten übertragen sind.',
     ]);
-    expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 1']);
+    expect(await dbRows(page, 'SELECT trip_id FROM trip_done')).toEqual([]);
+    expect(await trip.locator('tbody tr').allTextContents()).toEqual(['Notizen1 / 0', 'Fahrtende1 / 0']);
     expect(await delivery.locator('#delivery-storage').textContent()).toMatch(
       /^Speicher: \d+(,\d)? MB belegt$/,
     );

@@ -52,6 +52,9 @@ async function measure(text: string) {
 describe('the notice banner', () => {
   it.each(SCREENS.filter((id) => id !== 'start'))('on %s covers no control and moves nothing', async (id) => {
     await page.evaluate((screen) => window.trasso!.app.platform.ui.showScreen(screen as never), id);
+    // A screen's own content may still come (the checklist's profile, or that none can be loaded).
+    await page.waitForLoadState('networkidle');
+    await new Promise((done) => setTimeout(done, 300));
     for (const text of [SHORT, LONG]) {
       const { cover, moved } = await measure(text);
       expect(cover.coveredPx, `${id}: ${cover.covered.join(', ')}`).toBe(0);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../src/utils/migrations';
 import {
   activeScreen,
   dbRows,
@@ -56,6 +57,10 @@ describe('start-up in the browser', () => {
         timeout: 15_000,
       })
       .toEqual([{ meta_value: VERSION }]);
+    // Every numbered migration ran in the browser's SQLite and is recorded once.
+    expect(await dbRows(page, 'SELECT number FROM migration ORDER BY number')).toEqual(
+      MIGRATIONS.map((m) => ({ number: m.number })),
+    );
     // A clean start reports no error on the console.
     expect(env.console.lines.filter((line) => /^(error|pageerror|worker error)/.test(line))).toEqual([]);
   });

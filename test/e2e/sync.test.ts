@@ -490,7 +490,7 @@ describe('delivery beside the straight road', () => {
     ]);
   });
 
-  it('a note refused on every try is set aside after three; its trip ends, the queued trip behind it too', async () => {
+  it('a note refused on every try is set aside after three; the queued trip behind it ends, its own after "Ohne diese beenden"', async () => {
     const long = 'x'.repeat(100_001);
     await seed({ positions: 20, notes: [long], queued: true });
     const second = await startTrip();
@@ -503,8 +503,15 @@ describe('delivery beside the straight road', () => {
       );
       await db.query('INSERT INTO trip_ended (trip_id, job_id) VALUES (2, 1)');
     }, second);
-    await tickUntilEnded(tripId);
     await tickUntilEnded(second);
+    // The set-aside note holds back its own trip's end, and no other trip.
+    expect((await state()).trips.find((t) => t.id === tripId)).toMatchObject({ ended: false, endCount: 0 });
+    await page.evaluate(() => window.trasso?.app.platform.ui.showScreen('delivery'));
+    await expect
+      .poll(() => page.locator('#delivery-trips [data-trip-id="1"] .delivery-end-without').count())
+      .toBe(1);
+    await page.locator('#delivery-trips [data-trip-id="1"] .delivery-end-without').click();
+    await tickUntilEnded(tripId);
     const s = await state();
     expect(s.trips.find((t) => t.id === tripId)).toMatchObject({ ended: true, endCount: 1 });
     expect(s.trips.find((t) => t.id === second)).toMatchObject({ ended: true, endCount: 1 });

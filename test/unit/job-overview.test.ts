@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JobOverview, START_FAILED_ALERT } from '../../src/pages/JobOverviewPage';
+import { JobOverview, START_FAILED_ALERT, type TripStartRecord } from '../../src/pages/JobOverviewPage';
 import { JobTracker } from '../../src/pages/JobTrackerPage';
 import {
   createTestContext,
@@ -20,6 +20,8 @@ interface Harness {
   tracker: JobTracker;
   trips: () => Record<string, unknown>[];
   logs: string[];
+  /** The starts stored for trips recorded without a backend. */
+  offline: [number, TripStartRecord][];
 }
 
 async function setUp(): Promise<Harness> {
@@ -40,10 +42,16 @@ async function setUp(): Promise<Harness> {
     log(code, message, level, tripId);
   };
   const tracker = JobTracker.getInstance(ctx, ctx.navigator, ctx.recorder);
-  const overview = JobOverview.getInstance(ctx, tracker);
+  const offline: [number, TripStartRecord][] = [];
+  const overview = JobOverview.getInstance(ctx, tracker, {
+    startTripOffline: (tripId, start) => {
+      offline.push([tripId, start]);
+      return Promise.resolve();
+    },
+  });
   const trips = () =>
     ctx.platform.sql.db().prepare('SELECT * FROM trip ORDER BY id').all() as Record<string, unknown>[];
-  return { ctx, overview, tracker, trips, logs };
+  return { ctx, overview, tracker, trips, logs, offline };
 }
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -266,19 +274,65 @@ describe('beginning a trip', () => {
   ])('reports a failed request (%s) and starts nothing', async (_name, response, error) => {
     const h = await setUp();
     h.ctx.app.data.currentTripExtId = 11;
+    const confirm = vi.spyOn(h.ctx.platform.ui, 'confirm');
     await tapStart(h);
     h.ctx.platform.http.answer('api/trip/start', response);
     await flush();
     const { ui } = h.ctx.platform;
-    expect(ui.texts('alert')).toEqual([
-      `Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ${error}`,
+    // No answer: the alert keeps its text and offers to record without the server; "OK" starts nothing.
+    const message = `Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ${error}`;
+    expect(ui.events.filter((e) => e.kind === 'confirm' || e.kind === 'alert')).toEqual([
+      { kind: 'confirm', text: message, title: '' },
     ]);
+    expect(confirm).toHaveBeenCalledWith(message, '', ['OK', 'Ohne Server aufzeichnen']);
+    expect(h.offline).toEqual([]);
     expect(ui.loading).toBeNull();
     expect(h.ctx.app.data.currentTripExtId).toBe(11);
     expect(h.tracker.getIsTracking()).toBe(false);
     expect(comment().value).toBe('Absperrung prüfen');
     expect(h.logs.some((l) => l.startsWith('ERROR') && l.includes('api/trip/start'))).toBe(true);
     expect(h.logs.join('\n')).not.toContain('secret-token');
+  });
+
+  it.each([
+    ['no answer', { status: 0, text: '', error: 'Failed to fetch' }],
+    ['a time-out', { status: 0, text: '', error: 'timed out', timedOut: true }],
+    ['a server error', { status: 503, text: '{"success":false}' }],
+    ['a reply that is not JSON', { status: 200, text: '<html>' }],
+  ])(
+    '"Ohne Server aufzeichnen" after %s records the trip at once and keeps its start',
+    async (_n, response) => {
+      const h = await setUp();
+      const { ui } = h.ctx.platform;
+      ui.confirmAnswers.push(2);
+      await tapStart(h);
+      h.ctx.platform.http.answer('api/trip/start', response);
+      await flush();
+      expect(h.offline).toEqual([[1, { jobId: 300, note: 'Absperrung prüfen', email: '' }]]);
+      expect(h.tracker.getIsTracking()).toBe(true);
+      expect(ui.texts('screen')).toEqual(['job-tracker']);
+      expect(ui.texts('alert')).toEqual([]);
+      expect(comment().value).toBe('');
+      h.ctx.platform.position.feed({ timestamp: T0, latitude: 50, longitude: 8.27, accuracy: 5 });
+      await flush();
+      expect(h.ctx.platform.sql.db().prepare('SELECT trip_id FROM position').all()).toEqual([{ trip_id: 1 }]);
+      expect(ui.texts('alert')).toEqual([]);
+    },
+  );
+
+  it('offers no recording without the server after a refusal', async () => {
+    const h = await setUp();
+    await tapStart(h);
+    h.ctx.platform.http.answer('api/trip/start', { status: 403, text: '{"success":false}' });
+    await flush();
+    const { ui } = h.ctx.platform;
+    expect(ui.texts('alert')).toEqual([
+      expect.stringContaining(
+        'Die Fahrt konnte im Server nicht gestartet werden. Technische Fehlermeldung: ',
+      ),
+    ]);
+    expect(ui.texts('confirm')).toEqual([]);
+    expect(h.tracker.getIsTracking()).toBe(false);
   });
 
   it('does nothing when the trip row cannot be stored', async () => {

@@ -240,8 +240,10 @@ describe('reconciling the backend jobs with the local table', () => {
       'INSERT INTO job',
       'INSERT INTO job',
       'SELECT id, address,',
-      // Then the details of every stored job are loaded to be kept.
-      'SELECT id, external_id',
+      // Then what the list tells of each job is kept, unless its details are.
+      'INSERT OR IGNORE',
+      'INSERT OR IGNORE',
+      'INSERT OR IGNORE',
     ]);
   });
 
@@ -363,52 +365,45 @@ describe('the list', () => {
   });
 });
 
-describe('the details kept for every job', () => {
+describe('what the jobs list keeps of each job', () => {
   const kept = () =>
     (
       sqlDb().prepare('SELECT job_id, details FROM job_details ORDER BY job_id').all() as {
         job_id: number;
         details: string;
       }[]
-    ).map((row) => [row.job_id, (JSON.parse(row.details) as { responsible?: string }).responsible]);
+    ).map((row) => [row.job_id, JSON.parse(row.details) as Record<string, unknown>]);
 
-  it('loads and keeps the details of each listed job, one after the other, and drops those of jobs gone', async () => {
+  it('keeps the listed members of each job, sends no request of its own, and drops those of jobs gone', async () => {
     seedJobs([{ ext: 9, address: 'Alt' }]);
     sqlDb().prepare("INSERT INTO job_details (job_id, details, loaded) VALUES (1, '{}', 0)").run();
     await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
+    await flush();
     const stored = storedRows();
     expect(stored.map((row) => row.external_id)).toEqual([1, 2]);
+    expect(ctx.platform.http.sent('api/jobs/find')).toEqual([]);
     // The row of the job gone is dropped before its local ID could be given again.
-    expect(kept()).toEqual([]);
-    const first = ctx.platform.http.sent('api/jobs/find');
-    expect(first.map(sentParams)).toEqual([
-      [
-        ['token', 'secret-token'],
-        ['user', 'inspektor'],
-        ['id', '1'],
-      ],
-    ]);
-    ctx.platform.http.answerJson('api/jobs/find', {
-      success: true,
-      data: { job: { responsible: 'Frau A' } },
-    });
-    await flush();
-    ctx.platform.http.answerJson('api/jobs/find', {
-      success: true,
-      data: { job: { responsible: 'Herr B' } },
-    });
-    await flush();
     expect(kept()).toEqual([
-      [stored[0].id, 'Frau A'],
-      [stored[1].id, 'Herr B'],
+      [
+        stored[0].id,
+        { jobcustomer: 'Kunde', status: 'offen', description: 'Auftrag 1', city: 'A', street: 'Hauptstr. 1' },
+      ],
+      [
+        stored[1].id,
+        { jobcustomer: 'Kunde', status: 'offen', description: 'Auftrag 2', city: 'B', street: 'Hauptstr. 1' },
+      ],
     ]);
   });
 
-  it('stops at the first request without an answer; the next loading of the list tries again', async () => {
-    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A'), backendJob(2, 'B')] } });
-    ctx.platform.http.answer('api/jobs/find', { status: 0, text: '', error: 'Failed to fetch' });
+  it('never replaces details loaded with the job details', async () => {
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A')] } });
     await flush();
-    expect(ctx.platform.http.sent('api/jobs/find')).toHaveLength(1);
-    expect(kept()).toEqual([]);
+    const [{ id }] = storedRows();
+    sqlDb()
+      .prepare('UPDATE job_details SET details = ? WHERE job_id = ?')
+      .run('{"responsible":"Frau A"}', id);
+    await loadWith({ success: true, data: { jobs: [backendJob(1, 'A')] } });
+    await flush();
+    expect(kept()).toEqual([[id, { responsible: 'Frau A' }]]);
   });
 });

@@ -1,18 +1,23 @@
 import BetterSqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../src/platform/sql/contract';
-import { type Execute, MIGRATIONS, type Migration, migrate } from '../../src/utils/migrations';
+import type { SqlResult, SqlValue } from '../../src/platform/sql/contract';
+import { MIGRATIONS, type Migration, type MigrationStore, migrate } from '../../src/utils/migrations';
 
-/** An Execute on a real SQLite database in memory. */
-function store(): { db: BetterSqlite.Database; execute: Execute } {
+/** The store of the migrations on a real SQLite database in memory. */
+function store(): { db: BetterSqlite.Database; migrations: MigrationStore } {
   const db = new BetterSqlite(':memory:');
-  const execute: Execute = async (sql, params: readonly SqlValue[] = []) => {
+  const run = (sql: string, params: readonly SqlValue[] = []): SqlResult => {
     const statement = db.prepare(sql);
     if (statement.reader)
       return { rows: statement.all(...params) as Record<string, SqlValue>[], rowsAffected: 0 };
     return { rows: [], rowsAffected: statement.run(...params).changes };
   };
-  return { db, execute };
+  const migrations: MigrationStore = {
+    execute: async (sql, params = []) => run(sql, params),
+    transaction: async (statements) =>
+      db.transaction(() => statements.map((s) => run(s.sql, s.params))).immediate(),
+  };
+  return { db, migrations };
 }
 
 const tables = (db: BetterSqlite.Database) =>
@@ -29,13 +34,13 @@ describe('migrate', () => {
   });
 
   it('applies pending migrations in number order, each recorded, and none twice', async () => {
-    const { db, execute } = store();
+    const { db, migrations } = store();
     const list: Migration[] = [
       { number: 2, name: 'b', up: ['ALTER TABLE a ADD COLUMN extra VARCHAR'] },
       { number: 1, name: 'a', up: ['CREATE TABLE a (id INTEGER PRIMARY KEY)'] },
     ];
-    expect(await migrate(execute, list)).toEqual({ applied: [1, 2] });
-    expect(await migrate(execute, list)).toEqual({ applied: [] });
+    expect(await migrate(migrations, list)).toEqual({ applied: [1, 2] });
+    expect(await migrate(migrations, list)).toEqual({ applied: [] });
     expect(db.prepare('SELECT number, name FROM migration ORDER BY number').all()).toEqual([
       { number: 1, name: 'a' },
       { number: 2, name: 'b' },
@@ -45,12 +50,12 @@ describe('migrate', () => {
       name: 'c',
       up: async (run) => void (await run('CREATE TABLE c (v)')),
     };
-    expect(await migrate(execute, [...list, third])).toEqual({ applied: [3] });
+    expect(await migrate(migrations, [...list, third])).toEqual({ applied: [3] });
     expect(tables(db)).toEqual(['a', 'c', 'migration']);
   });
 
   it('a failing migration is rolled back whole, unrecorded, and stops the later ones; the next run tries it again', async () => {
-    const { db, execute } = store();
+    const { db, migrations } = store();
     const list: Migration[] = [
       { number: 1, name: 'gut', up: ['CREATE TABLE a (v)'] },
       {
@@ -60,7 +65,7 @@ describe('migrate', () => {
       },
       { number: 3, name: 'danach', up: ['CREATE TABLE d (v)'] },
     ];
-    expect(await migrate(execute, list)).toEqual({
+    expect(await migrate(migrations, list)).toEqual({
       applied: [1],
       failed: { number: 2, name: 'kaputt', message: expect.stringContaining('nirgends') },
     });
@@ -69,7 +74,26 @@ describe('migrate', () => {
     expect(db.prepare('SELECT number FROM migration').all()).toEqual([{ number: 1 }]);
     expect(db.inTransaction).toBe(false);
     const mended = list.map((m) => (m.number === 2 ? { ...m, up: ['CREATE TABLE b (v)'] } : m));
-    expect(await migrate(execute, mended)).toEqual({ applied: [2, 3] });
+    expect(await migrate(migrations, mended)).toEqual({ applied: [2, 3] });
     expect(tables(db)).toEqual(['a', 'b', 'd', 'migration']);
+  });
+
+  it('a function that fails half-way is rolled back whole too, and the run stops there', async () => {
+    const { db, migrations } = store();
+    const list: Migration[] = [
+      {
+        number: 1,
+        name: 'liest und scheitert',
+        up: async (run) => {
+          await run('CREATE TABLE a (v)');
+          await run('INSERT INTO a (v) VALUES (1)');
+          await run('SELECT nichts FROM nirgends');
+        },
+      },
+      { number: 2, name: 'danach', up: ['CREATE TABLE d (v)'] },
+    ];
+    expect(await migrate(migrations, list)).toMatchObject({ applied: [], failed: { number: 1 } });
+    expect(tables(db)).toEqual(['migration']);
+    expect(db.inTransaction).toBe(false);
   });
 });

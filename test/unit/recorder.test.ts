@@ -16,6 +16,8 @@ type Action =
   | 'start without server'
   /** The backend answers the waiting start, with its checklist choice. */
   | { answered: unknown }
+  /** The upload loop has the start answered: the trip's backend ID and checklist need stored, then told. */
+  | { loopAnswered: 0 | 1 }
   /** A fix `after` ms on the app's clock, `north` metres from the origin, stamped with the app's clock. */
   | { fix: { after: number; north: number; acc?: number } }
   | { wait: number }
@@ -78,6 +80,15 @@ async function play(actions: Action[]): Promise<Run> {
       if (action.start.extId !== undefined) r.ctx.app.data.currentTripExtId = action.start.extId;
       r.ctx.recorder.setProtocol(action.start.protocol ?? 0);
       r.ctx.recorder.start();
+    } else if ('loopAnswered' in action) {
+      const db = r.ctx.platform.sql.db();
+      db.prepare('UPDATE trip SET external_id = 42 WHERE id = ?').run(TRIP);
+      db.prepare('INSERT OR REPLACE INTO checklist_need (trip_id, needed) VALUES (?, ?)').run(
+        TRIP,
+        action.loopAnswered,
+      );
+      r.ctx.app.data.currentTripExtId = 42;
+      r.ctx.app.events.emit('trip_started');
     } else if ('answered' in action) {
       r.ctx.app.data.currentTripExtId = 42;
       r.ctx.recorder.tripStarted(TRIP, action.answered);
@@ -342,6 +353,26 @@ const cases: Case[] = [
     ended: 0,
     gaps: 0,
     mark: true,
+  },
+  {
+    name: 'without a server, the loop has the start answered with a checklist: the checklist follows',
+    actions: ['start without server', ...drive, { loopAnswered: 1 }, { stop: 'user' }],
+    state: 'stopped',
+    live: true,
+    positions: 3,
+    ended: 0,
+    gaps: 0,
+    mark: true,
+  },
+  {
+    name: 'without a server, the loop has the start answered without a checklist: queued at the stop',
+    actions: ['start without server', ...drive, { loopAnswered: 0 }, { stop: 'user' }],
+    state: 'finished',
+    live: false,
+    positions: 3,
+    ended: 1,
+    gaps: 0,
+    mark: false,
   },
   {
     name: 'without a server, answered without a checklist, then stopped: queued',

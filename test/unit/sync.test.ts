@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readLedger } from '../../src/delivery/queries';
 import { idleFlags } from '../../src/delivery/uploads/context';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
@@ -362,7 +363,7 @@ describe('track points', () => {
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
-  it('marks that cannot be written end the run once the batch already under way is answered; all go again', async () => {
+  it('marks that cannot be written end the run once the batch already under way is answered and marked; the unmarked go again', async () => {
     const env = await setup();
     env.addPositions(1, 12_000);
     env.db.exec(
@@ -371,13 +372,79 @@ describe('track points', () => {
     answerAll(env, { 'api/note/addwaypoints': (req) => ok({ result: listedIds(req) }) });
     await env.sync.syncWaypoint(1);
     expect(env.http.requests.map((req) => listedIds(req)[0])).toEqual([1, 5001]);
-    expect(env.unsent('position')).toBe(12_000);
+    // The second batch's marks are its own: written as its reply came.
+    expect(env.unsent('position')).toBe(7000);
     expect(env.logged('ERROR')).toContain('Wegpunkte nicht als übertragen markiert');
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
     env.db.exec('DROP TRIGGER no_mark');
     await env.sync.syncWaypoint(1);
-    expect(env.http.requests.slice(2).map((req) => listedIds(req)[0])).toEqual([1, 5001, 10001]);
+    expect(env.http.requests.slice(2).map((req) => listedIds(req)[0])).toEqual([1, 10001]);
     expect(env.unsent('position')).toBe(0);
+  });
+
+  it('keeps several batches on their way at once and marks each as its reply comes, in any order, exactly', async () => {
+    const env = await setup();
+    env.addPositions(1, 15_000);
+    const held: { ids: number[]; answer: (reply: HttpResponse) => void }[] = [];
+    env.http.handler = (req) =>
+      new Promise<HttpResponse>((answer) => held.push({ ids: listedIds(req), answer }));
+    const run = env.sync.syncWaypoint(1);
+    await flush();
+    expect(held.map((h) => [h.ids[0], h.ids.length])).toEqual([
+      [1, 5000],
+      [5001, 5000],
+      [10001, 5000],
+    ]);
+    // The last first; the middle one lists only its first 1000; the first lists one ID of another trip.
+    held[2].answer(ok({ result: held[2].ids }));
+    await flush();
+    expect(env.unsent('position')).toBe(10_000);
+    held[0].answer(ok({ result: [...held[0].ids, 99_999] }));
+    await flush();
+    held[1].answer(ok({ result: held[1].ids.slice(0, 1000) }));
+    await run;
+    const unsent = env.db.prepare('SELECT id, refusals FROM position WHERE synced = 0 ORDER BY id').all() as {
+      id: number;
+      refusals: number;
+    }[];
+    expect(unsent.map((r) => r.id)).toEqual(Array.from({ length: 4000 }, (_, i) => 6001 + i));
+    // The unlisted rows of the answered batch each count one refusal; no other row counts any.
+    expect(unsent.every((r) => r.refusals === 1)).toBe(true);
+    expect(env.db.prepare('SELECT COUNT(*) AS n FROM position WHERE refusals > 0').get()).toEqual({
+      n: 4000,
+    });
+    const [ledger] = await readLedger(env.ctx.db, { trip: 1 });
+    expect(ledger.counts.positions).toEqual({ stored: 15_000, arrived: 11_000, refused: 0 });
+    expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
+  });
+
+  it('four batches refused as too large at once halve the size once; the backlog goes again smaller, each accepted once', async () => {
+    const env = await setup();
+    env.addPositions(1, 20_000);
+    const accepted: number[] = [];
+    const held: (() => void)[] = [];
+    const tooLarge: HttpResponse = { status: 413, text: 'Payload Too Large' };
+    env.http.handler = (req) => {
+      const ids = listedIds(req);
+      // Bodies over 2500 points meet a limit; their refusals come once all four are under way.
+      if (ids.length > 2500) return new Promise<HttpResponse>((answer) => held.push(() => answer(tooLarge)));
+      accepted.push(...ids);
+      return ok({ result: ids });
+    };
+    const run = env.sync.syncWaypoint(1);
+    await flush();
+    expect(held).toHaveLength(4);
+    for (const k of [1, 3, 2, 0]) held[k]();
+    await run;
+    const sizes = env.http.requests.map((req) => listedIds(req).length);
+    expect(sizes).toEqual([5000, 5000, 5000, 5000, 2500, 2500, 2500, 2500, 2500, 2500, 2500, 2500]);
+    expect(env.sync.batchSize).toBe(2500);
+    expect(env.logged('WARN').filter((m) => String(m).startsWith('Wegpunkte: Stapel'))).toEqual([
+      'Wegpunkte: Stapel auf 2500 verkleinert',
+    ]);
+    expect([...accepted].sort((x, y) => x - y)).toEqual(Array.from({ length: 20_000 }, (_, i) => i + 1));
+    expect(env.unsent('position')).toBe(0);
+    expect(env.ui.texts('notice')).toEqual([]);
   });
 
   it('a batch refused as too large mid-backlog goes again halved; the batch read ahead is dropped, none twice', async () => {

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sql/contract';
-import { maskSecrets, type RequestFailure } from '../../utils/Backend';
+import { type JsonOutcome, maskSecrets, type RequestFailure } from '../../utils/Backend';
 import { numberText } from '../../utils/calculations';
 import type { Database } from '../../utils/DB';
 import { member } from '../../utils/outsideValues';
@@ -8,11 +8,13 @@ import { classifyJson } from '../outcome';
 import { MARK_CHUNK } from './batch';
 import {
   inFlight,
+  type Login,
   lookupTrip,
   readLogin,
   recordsChanged,
   type SyncContext,
   syncLog,
+  type TripIds,
   uploadFailed,
   uploadSucceeded,
 } from './context';
@@ -117,132 +119,170 @@ async function readBatch(db: Database, tripId: number, after: number, size: numb
 }
 
 /**
+ * Batches on their way at once: each is marked as its reply comes, in whatever order they come. Four keep
+ * the backend busy while the store reads the next batch and writes the marks of the last.
+ */
+export const BATCHES_IN_FLIGHT = 4;
+
+/** One batch: its rows (a run of unsent positions in id order), its body and the ids it spans. */
+interface Batch {
+  rows: PositionRow[];
+  data: string;
+  first: number;
+  last: number;
+}
+
+/** How a batch's reply leaves the run: on, ended, or to go again from its first row at a smaller size. */
+type Settled = 'on' | 'end' | 'smaller';
+
+/**
  * Sends every unsent position of the trip: one batch while the backlog fits the batch size, else several in
- * id order, one after the other within this call. Marks what the backend lists. While a batch is on its
- * way, the next one is read and written and the marks of the one before are stored, so that the wait for
- * the backend is not spent idle.
+ * id order, up to `BATCHES_IN_FLIGHT` of them on their way at once within this call. Each batch is marked as
+ * its reply comes (the batches span disjoint ids, so their marks are exact in any order); a failure sends
+ * no further batch and the run ends once those under way are answered. A body refused as too large goes
+ * again from its first row, halved, once the others are answered.
  */
 export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<void> {
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
     if (tripId === null) return;
     const { db } = s.ctx;
-    let after = -1;
-    let size = s.batch.size;
-    let rows = await readBatch(db, tripId, after, size);
+    let rows = await readBatch(db, tripId, -1, s.batch.size);
     if (rows.length === 0) return;
     const login = await readLogin(s);
     if (!login) return;
     const ids = await lookupTrip(s, tripId);
     if (!ids) return;
-    let data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-    // The marks of a batch are written while the next one is on its way; true once they went through.
-    let marking: Promise<boolean> | null = null;
-    const marked = async (): Promise<boolean> => {
-      const done = marking ? await marking : true;
-      marking = null;
-      return done;
-    };
-    try {
-      for (;;) {
-        const sending = s.backend.json(
-          'POST',
-          s.baseUrl,
-          'api/note/addwaypoints',
-          [
-            ['user', login.user],
-            ['token', login.token],
-            ['data', data],
-          ],
-          false,
-        );
-        const last = rows.length < size;
-        const nextAfter = rows[rows.length - 1].id;
-        const ahead = last
-          ? null
-          : readBatch(db, tripId, nextAfter, size).then((next) => ({
-              rows: next,
-              data: next.length > 0 ? waypointEntriesJson(next, ids.extJobId, ids.extTripId) : '',
-            }));
-        // A read ahead that is not used must not fail unheard.
-        ahead?.catch(() => undefined);
-        const outcome = await sending;
-        // Marks of the batch before that could not be written end the run, as they would have before this send.
-        if (!(await marked())) return;
-        if (!outcome.ok) {
-          if (bodyTooLarge(outcome.failure, data.length) && s.batch.halve(rows.length)) {
-            syncLog(
-              s,
-              `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`,
-              'WARN',
-              ids.extTripId,
-            );
-            // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
-            if (outcome.failure.status !== 413) return;
-            size = s.batch.size;
-            rows = await readBatch(db, tripId, after, size);
-            if (rows.length === 0) return;
-            data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-            continue;
-          }
-          if (classifyJson(outcome).class === 'refused' && !(await s.session.confirmsRefusal())) return;
-          uploadFailed(
-            s,
-            'Wegpunkt nicht übertragen!',
-            'Wegpunkt nicht übertragen',
-            outcome.failure,
-            ids.extTripId,
-          );
-          return;
-        }
-        const verdict = classifyJson(outcome);
-        const listed = member(outcome.reply, 'data.result');
-        if (verdict.class === 'refused') {
-          // A refusal of the session is no failure of the positions: they wait for the log-in.
-          if (!(await s.session.confirmsRefusal())) return;
-          // As a reply without a list: no alert; each position of the batch counts one refusal.
-          syncLog(s, 'Wegpunkte abgelehnt', 'ERROR', ids.extTripId);
-          syncLog(s, maskSecrets(outcome.reply), 'ERROR', ids.extTripId);
-        } else if (!Array.isArray(listed)) return;
-        else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
-        const first = rows[0].id;
-        marking = markBatch(
-          db,
-          tripId,
-          acknowledgedIds(Array.isArray(listed) ? listed : []),
-          first,
-          nextAfter,
-          outcome.reply,
-        ).then(
-          (setAside) => {
-            if (setAside > 0) {
-              syncLog(
-                s,
-                `${numberText(setAside)} Wegpunkte zurückgestellt: ${refusalText(outcome.reply)}`,
-                'WARN',
-                ids.extTripId,
-              );
-            }
-            recordsChanged(s);
-            return true;
-          },
-          (error: unknown) => {
-            // Unmarked rows simply go again with the next batch.
-            syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
-            syncLog(s, error, 'ERROR', ids.extTripId);
-            return false;
-          },
-        );
-        if (verdict.class === 'refused') return;
-        if (!ahead) return;
-        const next = await ahead;
-        if (next.rows.length === 0) return;
-        after = nextAfter;
-        rows = next.rows;
-        data = next.data;
-      }
-    } finally {
-      // The run ends with the last marks written.
-      await marked();
+    for (;;) {
+      const again = await sendAll(s, tripId, login, ids, rows);
+      if (again === null) return;
+      rows = await readBatch(db, tripId, again, s.batch.size);
+      if (rows.length === 0) return;
     }
   });
+}
+
+/**
+ * One pass over the backlog at the batch size of its start, `firstRows` read already. Gives the id after
+ * which the backlog goes again (a body refused as too large), or null when the run ends.
+ */
+async function sendAll(
+  s: SyncContext,
+  tripId: number,
+  login: Login,
+  ids: TripIds,
+  firstRows: PositionRow[],
+): Promise<number | null> {
+  const { db } = s.ctx;
+  const size = s.batch.size;
+  let waiting: PositionRow[] | null = firstRows;
+  let after = -1;
+  let exhausted = false;
+  let ended = false;
+  let smallerFrom: number | null = null;
+  const stopped = () => ended || smallerFrom !== null;
+  // The batches are read one after the other; each body is written while the store reads the next batch.
+  let reading: Promise<unknown> = Promise.resolve();
+  const readNext = async (): Promise<PositionRow[] | null> => {
+    if (stopped() || exhausted) return null;
+    const rows = waiting ?? (await readBatch(db, tripId, after, size));
+    waiting = null;
+    if (rows.length < size) exhausted = true;
+    if (rows.length === 0 || stopped()) return null;
+    after = rows[rows.length - 1].id;
+    return rows;
+  };
+  const nextBatch = async (): Promise<Batch | null> => {
+    const next = reading.then(readNext);
+    reading = next.catch(() => undefined);
+    const rows = await next;
+    if (!rows) return null;
+    const data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
+    return { rows, data, first: rows[0].id, last: rows[rows.length - 1].id };
+  };
+  const lane = async (): Promise<void> => {
+    for (;;) {
+      const batch = await nextBatch();
+      if (!batch) return;
+      const outcome = await s.backend.json(
+        'POST',
+        s.baseUrl,
+        'api/note/addwaypoints',
+        [
+          ['user', login.user],
+          ['token', login.token],
+          ['data', batch.data],
+        ],
+        false,
+      );
+      const settled = await settle(s, tripId, ids, batch, outcome);
+      if (settled === 'smaller') smallerFrom = Math.min(smallerFrom ?? batch.first, batch.first);
+      if (settled === 'end') ended = true;
+      if (settled !== 'on') return;
+    }
+  };
+  const lanes = Array.from({ length: BATCHES_IN_FLIGHT }, lane);
+  const done = await Promise.allSettled(lanes);
+  // A read that failed ends the run as it did before any batch went.
+  if (done.some((lane) => lane.status === 'rejected')) return null;
+  return ended || smallerFrom === null ? null : smallerFrom - 1;
+}
+
+/** What the reply to one batch does: its marks, its log lines and alerts, and whether the run goes on. */
+async function settle(
+  s: SyncContext,
+  tripId: number,
+  ids: TripIds,
+  batch: Batch,
+  outcome: JsonOutcome,
+): Promise<Settled> {
+  if (!outcome.ok) {
+    const tooLarge = bodyTooLarge(outcome.failure, batch.data.length);
+    // A batch larger than the size now was sent before another one under way beside it halved the size.
+    const halvedBefore = tooLarge && batch.rows.length > s.batch.size;
+    const halvedNow = tooLarge && !halvedBefore && s.batch.halve(batch.rows.length);
+    if (halvedBefore || halvedNow) {
+      if (halvedNow)
+        syncLog(s, `Wegpunkte: Stapel auf ${numberText(s.batch.size)} verkleinert`, 'WARN', ids.extTripId);
+      // A refused large body goes again at once, smaller; a dropped one waits for the next tick.
+      return outcome.failure.status === 413 ? 'smaller' : 'end';
+    }
+    if (classifyJson(outcome).class === 'refused' && !(await s.session.confirmsRefusal())) return 'end';
+    uploadFailed(
+      s,
+      'Wegpunkt nicht übertragen!',
+      'Wegpunkt nicht übertragen',
+      outcome.failure,
+      ids.extTripId,
+    );
+    return 'end';
+  }
+  const verdict = classifyJson(outcome);
+  const listed = member(outcome.reply, 'data.result');
+  if (verdict.class === 'refused') {
+    // A refusal of the session is no failure of the positions: they wait for the log-in.
+    if (!(await s.session.confirmsRefusal())) return 'end';
+    // As a reply without a list: no alert; each position of the batch counts one refusal.
+    syncLog(s, 'Wegpunkte abgelehnt', 'ERROR', ids.extTripId);
+    syncLog(s, maskSecrets(outcome.reply), 'ERROR', ids.extTripId);
+  } else if (!Array.isArray(listed)) return 'end';
+  else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
+  const acknowledged = acknowledgedIds(Array.isArray(listed) ? listed : []);
+  try {
+    const setAside = await markBatch(s.ctx.db, tripId, acknowledged, batch.first, batch.last, outcome.reply);
+    if (setAside > 0) {
+      syncLog(
+        s,
+        `${numberText(setAside)} Wegpunkte zurückgestellt: ${refusalText(outcome.reply)}`,
+        'WARN',
+        ids.extTripId,
+      );
+    }
+    recordsChanged(s);
+  } catch (error) {
+    // Unmarked rows simply go again with the next run.
+    syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
+    syncLog(s, error, 'ERROR', ids.extTripId);
+    return 'end';
+  }
+  return verdict.class === 'refused' ? 'end' : 'on';
 }
