@@ -48,6 +48,17 @@ const store = db.transaction((values, receivedAt) => {
   }
 });
 
+// The request thread leaves the copying of the log into the database file to this thread, which may wait for
+// the disk without holding up requests. A passive checkpoint lets every reader and writer go on meanwhile.
+const CHECKPOINT_MS = 1000;
+const checkpoints = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or closing: the next one catches up
+  }
+}, CHECKPOINT_MS);
+
 parentPort.on('message', ({ id, values, receivedAt }) => {
   try {
     store(values, receivedAt);
@@ -56,4 +67,7 @@ parentPort.on('message', ({ id, values, receivedAt }) => {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 });
-parentPort.on('close', () => db.close());
+parentPort.on('close', () => {
+  clearInterval(checkpoints);
+  db.close();
+});

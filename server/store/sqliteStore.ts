@@ -200,6 +200,8 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     // The waypoint writer's connection writes beside this one: a write waits for the other's commit.
     this.db.pragma('busy_timeout = 5000');
+    // The writer thread copies the log into the file (and waits for the disk) instead of the request thread.
+    this.db.pragma('wal_autocheckpoint = 0');
     this.migrate();
     this.cleanDocumentNames();
     this.waypoints = new WaypointWriter(file);

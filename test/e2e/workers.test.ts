@@ -33,6 +33,7 @@ interface State {
   notes: { trip_id: number; note: string }[];
   images: { trip_id: number; name: string }[];
   checklist: { trip_id: number; key: string; value: string }[];
+  jobs: { id: number }[];
 }
 
 /** `tsx server/main.ts --workers 2 --database URL` on a free port, serving dist/. */
@@ -176,6 +177,8 @@ describe.skipIf(unavailable !== undefined)('a trip against two server processes 
     // The request counts are each process's own.
     const records = ({ requestCounts: _, ...rest }: State & { requestCounts?: unknown }) => rest;
     expect(records((await backendState(backend)) as State)).toEqual(records(s));
+    // The demo data was written once, not by each process.
+    expect(s.jobs).toHaveLength(5);
     const own = <T extends { trip_id: number }>(rows: T[]) => rows.filter((row) => row.trip_id === tripId);
     expect(s.trips.filter((t) => t.id === tripId)).toMatchObject([{ ended: true, endCount: 1, note: '' }]);
     expect(s.waypoints[String(tripId)]).toEqual(localIds);
