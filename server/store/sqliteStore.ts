@@ -190,6 +190,8 @@ function recordOf(row: ThrottleRow): ThrottleRecord {
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly waypoints: WaypointWriter;
+  /** One transaction function for every unit of work: better-sqlite3 builds four wrappers per `transaction()`. */
+  private readonly inTransaction: (work: () => unknown) => unknown;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -202,6 +204,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // The writer thread copies the log into the file (and waits for the disk) instead of the request thread.
     this.db.pragma('wal_autocheckpoint = 0');
+    this.inTransaction = this.db.transaction((work: () => unknown) => work());
     this.migrate();
     this.cleanDocumentNames();
     this.waypoints = new WaypointWriter(file);
@@ -250,7 +253,7 @@ export class SqliteStore implements Store {
   }
 
   private transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
   }
 
   // users and sessions
