@@ -519,7 +519,11 @@ export class PostgresStore implements Store {
     return this.waypointBatches.add(points);
   }
 
-  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points));
+  // A wider window than SQLite's: each statement is a round trip to the server, costlier than its rows.
+  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points), {
+    windowMs: 20,
+    maxItems: 20_000,
+  });
 
   /**
    * One statement per batch, and so one transaction: the points travel as one array per column, so that the
