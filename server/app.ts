@@ -104,20 +104,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
   }
   const requestCounts = new Map<string, number>();
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     // Counted per endpoint, not per address asked for: any number of unknown addresses must not grow the map.
     const route = request.routeOptions.url;
-    if (request.method === 'OPTIONS' || !route || route.includes('*')) return;
-    const path = pathOf(route);
-    requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
+    if (request.method !== 'OPTIONS' && route && !route.includes('*')) {
+      const path = pathOf(route);
+      requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
+    }
+    done();
   });
   const faults = options.faults ? new Faults() : undefined;
   faults?.install(app);
 
-  await app.register(cookie);
-  await app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
-  });
+  // Cookies are only set here, never read: no request's header needs parsing.
+  await app.register(cookie, { hook: false });
+  // Elsewhere a multipart body is taken as no body, as the multipart plugin takes it; the plugin itself (with
+  // its hooks on every request) serves only the picture upload.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -128,9 +131,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('Nicht gefunden')));
 
   const context: RouteContext = { store, dataDir: options.dataDir };
-  for (const routes of [loginRoutes, jobRoutes, docRoutes, tripRoutes, noteRoutes, imageRoutes, userRoutes]) {
+  for (const routes of [loginRoutes, jobRoutes, docRoutes, tripRoutes, noteRoutes, userRoutes]) {
     routes(app, context);
   }
+  await app.register(async (pictures) => {
+    pictures.removeContentTypeParser('multipart/form-data');
+    await pictures.register(multipart, {
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 50, fieldSize: 1024 * 1024, parts: 60 },
+    });
+    imageRoutes(pictures, context);
+  });
   adminRoutes(app, { store, adminHosts: options.adminHosts ?? [], requestCounts, faults });
 
   if (existsSync(join(distDir, 'index.html'))) {

@@ -35,9 +35,11 @@ export interface RouteContext {
 
 /** Query pairs followed by form-body pairs, in the order they were sent. */
 export function paramsOf(request: FastifyRequest): Params {
-  const query = new URLSearchParams(queryOf(request.url));
+  const query = queryOf(request.url);
   const body = Array.isArray(request.body) ? (request.body as Pairs) : [];
-  return new Params([...query, ...body]);
+  // A form post without a query (every upload) takes its body's pairs as they are.
+  if (query === '') return new Params(body);
+  return new Params([...new URLSearchParams(query), ...body]);
 }
 
 export type Handler = (

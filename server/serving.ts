@@ -28,8 +28,10 @@ export function pagePolicy(distDir: string | undefined): string {
 /** Compression of dynamic answers and the headers of every answer; registered before any route. */
 export async function registerAnswers(app: FastifyInstance, policy: string): Promise<void> {
   const headers = securityHeaders(policy);
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook: an async one costs a promise and a turn of the queue on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
   // Files precompressed at build time are sent as they are (they carry their encoding already).
   await app.register(compress, { encodings: ['br', 'gzip'] });

@@ -519,7 +519,11 @@ export class PostgresStore implements Store {
     return this.waypointBatches.add(points);
   }
 
-  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points));
+  // A wider window than SQLite's: each statement is a round trip to the server, costlier than its rows.
+  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points), {
+    windowMs: 20,
+    maxItems: 20_000,
+  });
 
   /**
    * One statement per batch, and so one transaction: the points travel as one array per column, so that the
@@ -547,21 +551,21 @@ export class PostgresStore implements Store {
   }
 
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
-    const row = await this.foundOrInserted(
-      () =>
-        this.one<{ id: number }>('SELECT id FROM notes WHERE trip_id = $1 AND local_id = $2', [
-          entry.tripId,
-          localId,
-        ]),
-      () =>
-        this.one<{ id: number }>(
-          `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
-          [entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null],
-        ),
-      localId,
-    );
-    return row.id;
+    // Found or inserted in one round trip; the insert runs only when no note holds the local ID, so that a repeat
+    // takes no ID from the sequence. Two first sends at once: the one that loses finds the other's note next time.
+    for (;;) {
+      const row = await this.one<{ id: number }>(
+        `WITH found AS (SELECT id FROM notes WHERE trip_id = $1 AND local_id = $8),
+           inserted AS (
+             INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
+               SELECT $1::integer, $2::integer, $3::float8, $4::float8, $5::text, $6::text, $7::text, $8::bigint
+                 WHERE NOT EXISTS (SELECT 1 FROM found)
+               ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id)
+         SELECT id FROM inserted UNION ALL SELECT id FROM found`,
+        [entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null],
+      );
+      if (row) return row.id;
+    }
   }
 
   async addChecklist(entries: readonly ChecklistEntry[], localId?: number): Promise<void> {

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { CommitGroup } from '../commitGroup.js';
 import { visibleName } from '../names.js';
 import {
   type ChecklistEntry,
@@ -22,7 +23,6 @@ import {
   type Waypoint,
 } from '../store.js';
 import { WaypointWriter } from '../waypointWriter.js';
-import { WriteBatcher } from '../writeBatcher.js';
 
 const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -190,6 +190,11 @@ function recordOf(row: ThrottleRow): ThrottleRecord {
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly waypoints: WaypointWriter;
+  /** One transaction function for every unit of work: better-sqlite3 builds four wrappers per `transaction()`. */
+  private readonly inTransaction: (work: () => unknown) => unknown;
+  /** Track points and notes of the same moment share one commit. */
+  private readonly writes: CommitGroup;
+  private static readonly COMMIT_WINDOW_MS = 10;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -202,6 +207,8 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // The writer thread copies the log into the file (and waits for the disk) instead of the request thread.
     this.db.pragma('wal_autocheckpoint = 0');
+    this.inTransaction = this.db.transaction((work: () => unknown) => work());
+    this.writes = new CommitGroup(this.inTransaction, SqliteStore.COMMIT_WINDOW_MS);
     this.migrate();
     this.cleanDocumentNames();
     this.waypoints = new WaypointWriter(file);
@@ -225,6 +232,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.writes.flush();
     await this.waypoints.close();
     this.db.close();
   }
@@ -250,7 +258,7 @@ export class SqliteStore implements Store {
   }
 
   private transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
   }
 
   // users and sessions
@@ -460,25 +468,20 @@ export class SqliteStore implements Store {
     ).run(now(), duration, distance, id);
   }
 
-  /** Stores the points not yet stored; duplicates are ignored. Uploads of the same moment share one commit. */
-  addWaypoints(points: readonly Waypoint[]): Promise<void> {
-    return this.waypointBatches.add(points);
-  }
-
-  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points));
-
   /**
-   * A few points are stored here at once, cheaper than a message to the writer thread and without waiting on its
-   * lock; large batches go to the writer thread, so that their inserts run beside the parsing of the next.
+   * Stores the points not yet stored; duplicates are ignored. A few points are stored here, sharing the commit of
+   * the moment's other writes; a large upload goes to the writer thread, so that its inserts run beside the
+   * parsing of the next.
    */
-  private async writeWaypoints(points: readonly Waypoint[]): Promise<void> {
+  async addWaypoints(points: readonly Waypoint[]): Promise<void> {
+    if (points.length === 0) return;
     if (points.length > SqliteStore.IN_PROCESS_POINTS) return this.waypoints.write(points, now());
     const insert = this.prepare(
       `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const receivedAt = now();
-    this.transaction(() => {
+    await this.writes.add(() => {
+      const receivedAt = now();
       for (const p of points) insert.run(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp, receivedAt);
     });
   }
@@ -487,7 +490,7 @@ export class SqliteStore implements Store {
 
   /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
-    return this.transaction(() => {
+    return this.writes.add(() => {
       const inserted = this.prepare(
         `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id`,
