@@ -142,11 +142,12 @@ export class JobReview {
 
   /** Opens the review of the current trip. */
   showMap(): void {
-    const view = this.ctx.platform.map.create(REVIEW_MAP_SETTINGS);
-    this.view = view;
-    // The store reads while the map is set up; what it finds is drawn once the map is ready.
+    // The store reads while the map is set up; what it finds is drawn once the map is ready. The reads are
+    // issued first, so that the store starts on them before the map's set-up takes the page.
     const tripId = this.ctx.app.data.currentTrip;
     const reads = tripId ? this.readTrip(tripId) : null;
+    const view = this.ctx.platform.map.create(REVIEW_MAP_SETTINGS);
+    this.view = view;
     view.ready.then(
       () => this.onMapReady(tripId, reads),
       (error: unknown) => this.log({ 'map not ready': String(error) }),

@@ -618,6 +618,8 @@ class WebMapView implements MapView {
 }
 
 const LAYERS_PER_STEP = 50;
+/** The longest step of taking a map apart: a reply of the store that arrives meanwhile waits this long at most. */
+const STEP_MS = 2;
 
 /** Removes a map's layers a few at a time between other work, then the map itself. */
 function takeApart(map: Leaflet.Map): void {
@@ -630,7 +632,13 @@ function takeApart(map: Leaflet.Map): void {
       ? requestIdleCallback(step, { timeout: 1000 })
       : setTimeout(step, 0);
   const step = () => {
-    for (const layer of layers.splice(0, LAYERS_PER_STEP)) map.removeLayer(layer);
+    const until = performance.now() + STEP_MS;
+    let removed = 0;
+    for (let layer = layers.pop(); layer; layer = layers.pop()) {
+      map.removeLayer(layer);
+      removed += 1;
+      if (removed >= LAYERS_PER_STEP || performance.now() >= until) break;
+    }
     if (layers.length > 0) later(step);
     else map.remove();
   };
