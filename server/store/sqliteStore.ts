@@ -194,7 +194,7 @@ export class SqliteStore implements Store {
   private readonly inTransaction: (work: () => unknown) => unknown;
   /** Track points and notes of the same moment share one commit. */
   private readonly writes: CommitGroup;
-  private static readonly COMMIT_WINDOW_MS = 10;
+  private static readonly COMMIT_WINDOW_MS = 15;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
