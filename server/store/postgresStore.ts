@@ -525,9 +525,10 @@ export class PostgresStore implements Store {
     return this.waypointBatches.add(points);
   }
 
-  // A wider window than SQLite's: each statement is a round trip to the server, costlier than its rows.
+  // Each statement is a round trip to the server, costlier than its rows. 20 ms saved more CPU, but its p99 was
+  // not steady at 20,000 devices.
   private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points), {
-    windowMs: 20,
+    windowMs: 15,
     maxItems: 20_000,
   });
 
@@ -573,7 +574,7 @@ export class PostgresStore implements Store {
         return inputs.map(() => undefined);
       }
     },
-    20,
+    15,
     1000,
   );
 
