@@ -1,9 +1,11 @@
 // Writes that arrive within a moment of each other share one commit: on SQLite a commit costs more than the few
-// rows of an upload or a note. Each write runs in a savepoint of its own, so that one that fails takes back only
-// its own rows; each is answered once the shared commit is done, or fails with it.
+// rows of an upload or a note. A write that fails takes back only its own rows (a write of several statements
+// runs in a savepoint of its own; one statement SQLite takes back whole by itself); each is answered once the
+// shared commit is done, or fails with it.
 
 interface Queued {
   work: () => unknown;
+  oneStatement: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -21,9 +23,10 @@ export class CommitGroup {
     private readonly maxWrites = 2000,
   ) {}
 
-  add<T>(work: () => T): Promise<T> {
+  /** `oneStatement`: the work changes rows by one statement only, so that it needs no savepoint. */
+  add<T>(work: () => T, oneStatement = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ work, oneStatement, resolve: resolve as (value: unknown) => void, reject });
       if (this.queued.length >= this.maxWrites) this.flush();
       else this.timer ??= setTimeout(() => this.flush(), this.windowMs);
     });
@@ -39,9 +42,9 @@ export class CommitGroup {
     const outcomes: Outcome[] = [];
     try {
       this.transaction(() => {
-        for (const { work } of queued) {
+        for (const { work, oneStatement } of queued) {
           try {
-            outcomes.push({ done: true, value: this.transaction(work) });
+            outcomes.push({ done: true, value: oneStatement ? work() : this.transaction(work) });
           } catch (error) {
             outcomes.push({ done: false, error });
           }

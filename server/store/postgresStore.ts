@@ -178,6 +178,12 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+interface NoteInput extends Entry {
+  note: string;
+  creationDate: string;
+  localId?: number;
+}
+
 interface ThrottleRow {
   key: string;
   failures: number;
@@ -519,9 +525,10 @@ export class PostgresStore implements Store {
     return this.waypointBatches.add(points);
   }
 
-  // A wider window than SQLite's: each statement is a round trip to the server, costlier than its rows.
+  // Each statement is a round trip to the server, costlier than its rows. 20 ms saved more CPU, but its p99 was
+  // not steady at 20,000 devices.
   private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points), {
-    windowMs: 20,
+    windowMs: 15,
     maxItems: 20_000,
   });
 
@@ -551,8 +558,63 @@ export class PostgresStore implements Store {
   }
 
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
-    // Found or inserted in one round trip; the insert runs only when no note holds the local ID, so that a repeat
-    // takes no ID from the sequence. Two first sends at once: the one that loses finds the other's note next time.
+    const input = { ...entry, note, creationDate, localId };
+    // Notes with a local ID of the same moment share one statement; one that lost a race with the same note sent
+    // to another process (or a note without a local ID) takes a statement of its own.
+    const id = localId === undefined ? undefined : await this.noteBatches.get(input);
+    return id ?? this.addNoteAlone(input);
+  }
+
+  private readonly noteBatches = new LookupBatcher<NoteInput, number>(
+    async (inputs) => {
+      try {
+        return await this.addNotes(inputs);
+      } catch {
+        // One note the database refuses must not fail the others of its moment.
+        return inputs.map(() => undefined);
+      }
+    },
+    15,
+    1000,
+  );
+
+  /**
+   * The IDs of the notes, found or inserted in one statement, in the order sent; a repeat within the moment is
+   * inserted once and takes no ID of its own. Undefined where another insert won a race.
+   */
+  private async addNotes(inputs: readonly NoteInput[]): Promise<Array<number | undefined>> {
+    const rows = await this.all<{ i: number; id: number | null }>(
+      `WITH p AS (
+         SELECT * FROM unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[], $6::text[],
+           $7::bigint[]) WITH ORDINALITY AS p (t, j, la, lo, n, c, l, i)),
+       found AS (SELECT p.i, notes.id FROM p JOIN notes ON notes.trip_id = p.t AND notes.local_id = p.l),
+       inserted AS (
+         INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
+           SELECT t, j, la, lo, n, c, $8::text, l
+             FROM (SELECT DISTINCT ON (t, l) * FROM p
+                     WHERE NOT EXISTS (SELECT 1 FROM found WHERE found.i = p.i) ORDER BY t, l, i) AS first
+             ORDER BY i
+           ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id, trip_id, local_id)
+       SELECT p.i::integer AS i, COALESCE(f.id, ins.id) AS id
+         FROM p LEFT JOIN found f ON f.i = p.i LEFT JOIN inserted ins ON ins.trip_id = p.t AND ins.local_id = p.l`,
+      [
+        inputs.map((n) => n.tripId),
+        inputs.map((n) => n.jobId),
+        inputs.map((n) => n.lat),
+        inputs.map((n) => n.lon),
+        inputs.map((n) => n.note),
+        inputs.map((n) => n.creationDate),
+        inputs.map((n) => n.localId),
+        now(),
+      ],
+    );
+    const ids: Array<number | undefined> = new Array(inputs.length);
+    for (const { i, id } of rows) ids[i - 1] = id ?? undefined;
+    return ids;
+  }
+
+  /** Found or inserted in one round trip; the insert runs only when no note holds the local ID. */
+  private async addNoteAlone(input: NoteInput): Promise<number> {
     for (;;) {
       const row = await this.one<{ id: number }>(
         `WITH found AS (SELECT id FROM notes WHERE trip_id = $1 AND local_id = $8),
@@ -562,7 +624,16 @@ export class PostgresStore implements Store {
                  WHERE NOT EXISTS (SELECT 1 FROM found)
                ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id)
          SELECT id FROM inserted UNION ALL SELECT id FROM found`,
-        [entry.tripId, entry.jobId, entry.lat, entry.lon, note, creationDate, now(), localId ?? null],
+        [
+          input.tripId,
+          input.jobId,
+          input.lat,
+          input.lon,
+          input.note,
+          input.creationDate,
+          now(),
+          input.localId ?? null,
+        ],
       );
       if (row) return row.id;
     }

@@ -194,7 +194,7 @@ export class SqliteStore implements Store {
   private readonly inTransaction: (work: () => unknown) => unknown;
   /** Track points and notes of the same moment share one commit. */
   private readonly writes: CommitGroup;
-  private static readonly COMMIT_WINDOW_MS = 10;
+  private static readonly COMMIT_WINDOW_MS = 15;
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -476,20 +476,34 @@ export class SqliteStore implements Store {
   async addWaypoints(points: readonly Waypoint[]): Promise<void> {
     if (points.length === 0) return;
     if (points.length > SqliteStore.IN_PROCESS_POINTS) return this.waypoints.write(points, now());
-    const insert = this.prepare(
-      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const rows = SqliteStore.ROWS_PER_INSERT;
     await this.writes.add(() => {
       const receivedAt = now();
-      for (const p of points) insert.run(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp, receivedAt);
-    });
+      for (let from = 0; from < points.length; from += rows) {
+        const some = points.slice(from, from + rows);
+        const values: Array<number | string> = [];
+        for (const p of some)
+          values.push(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp, receivedAt);
+        this.waypointInsert(some.length).run(values);
+      }
+    }, points.length <= rows);
+  }
+
+  /** An upload's points go in one statement (up to this many), cheaper than one statement per point. */
+  private static readonly ROWS_PER_INSERT = 100;
+
+  private waypointInsert(rows: number): Database.Statement {
+    return this.prepare(
+      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+         VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    );
   }
 
   private static readonly IN_PROCESS_POINTS = 500;
 
   /** The note's ID; with a local ID, a repeat stores nothing and answers the stored note's ID. */
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
+    // One writing statement: the look-up after it only reads.
     return this.writes.add(() => {
       const inserted = this.prepare(
         `INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
@@ -506,7 +520,7 @@ export class SqliteStore implements Store {
           id: number;
         }
       ).id;
-    });
+    }, true);
   }
 
   /** Stores the entries a trip does not hold yet: a repeated checklist adds nothing. */

@@ -45,6 +45,18 @@ describe('writes of the same moment share one commit', () => {
     expect(stored()).toEqual([1, 3]);
   });
 
+  it('takes back a failing write of one statement without a savepoint, and only that one', async () => {
+    const { db, insert, stored, counted } = database();
+    const insertMany = db.prepare('INSERT INTO rows (n) VALUES (?), (?)');
+    const group = new CommitGroup(counted, 5);
+    const good = group.add(() => insert.run(1), true);
+    const bad = group.add(() => insertMany.run(2, 1), true);
+    const after = group.add(() => insert.run(3), true);
+    await expect(bad).rejects.toThrow(/UNIQUE/);
+    await Promise.all([good, after]);
+    expect(stored()).toEqual([1, 3]);
+  });
+
   it('fails every write of a commit that fails', async () => {
     const { insert, stored } = database();
     const group = new CommitGroup(() => {

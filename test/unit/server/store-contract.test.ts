@@ -294,6 +294,40 @@ describe.each(KINDS)('the store on $name', (kind) => {
     }
   });
 
+  it('answers notes sent at the same moment each with its own ID, a repeat with the stored one', async () => {
+    const backend = await open(kind);
+    try {
+      const { store } = backend;
+      const trip = await store.addTrip(1, 1, '', '', 1);
+      const entry = { tripId: trip, jobId: 1, lat: 0, lon: 0 };
+      const first = await store.addNote(entry, 'vorher', 'false', 1);
+      const ids = await Promise.all([
+        store.addNote(entry, 'a', 'false', 2),
+        store.addNote(entry, 'vorher', 'false', 1),
+        store.addNote(entry, 'b', 'false', 3),
+        store.addNote(entry, 'a', 'false', 2),
+        store.addNote(entry, 'ohne', 'false'),
+        store.addNote(entry, 'c', 'false', 4),
+      ]);
+      expect(ids[1]).toBe(first);
+      expect(ids[3]).toBe(ids[0]);
+      expect(new Set([first, ids[0], ids[2], ids[4], ids[5]]).size).toBe(5);
+      expect(ids[0] < ids[2] && ids[2] < ids[5]).toBe(true);
+      const notes = (await store.rows('notes')) as Array<{ note: string; local_id: number | null }>;
+      expect(notes.map((n) => [n.note, n.local_id]).sort()).toEqual(
+        [
+          ['vorher', 1],
+          ['a', 2],
+          ['b', 3],
+          ['ohne', null],
+          ['c', 4],
+        ].sort(),
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('stores every value of a batch far past 65,535 bound values, each point once', async () => {
     const backend = await open(kind);
     try {
