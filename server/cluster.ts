@@ -49,13 +49,15 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
     () =>
       new Promise<void>((resolve, reject) => {
         const listening = new Set<number>();
+        const alive = new Set<Worker>();
         const recentRestarts: number[] = [];
         let up = false;
         let stopping = false;
         let failure: Error | undefined;
 
         const finishWhenEmpty = (): void => {
-          if (Object.keys(cluster.workers ?? {}).length > 0) return;
+          // Our own count: at a worker's 'exit' the cluster module may still list it until its channel closes.
+          if (alive.size > 0) return;
           if (failure) reject(failure);
           else resolve();
         };
@@ -63,11 +65,11 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
         const stop = (): void => {
           if (stopping) return;
           stopping = true;
-          for (const worker of Object.values(cluster.workers ?? {})) {
-            worker?.send({ type: 'shutdown' } satisfies Message);
+          for (const worker of alive) {
+            if (worker.isConnected()) worker.send({ type: 'shutdown' } satisfies Message);
           }
           setTimeout(() => {
-            for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+            for (const worker of alive) worker.process.kill('SIGKILL');
           }, STOP_GRACE_MS).unref();
           finishWhenEmpty();
         };
@@ -83,6 +85,7 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
         const fork = (): void => {
           if (stopping) return;
           const worker: Worker = cluster.fork();
+          alive.add(worker);
           worker.on('message', (message: unknown) => {
             if (!isMessage(message) || message.type !== 'listening') return;
             listening.add(worker.id);
@@ -92,6 +95,7 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
             }
           });
           worker.on('exit', (code, signal) => {
+            alive.delete(worker);
             listening.delete(worker.id);
             if (stopping) {
               finishWhenEmpty();
