@@ -1,6 +1,7 @@
 // The store on PostgreSQL (node-postgres): schema, migrations and every query, values always bound. Several
 // backend processes may share one database: what must not happen twice (migrations, the demo data, repeats of one
 // upload) is decided by the database itself.
+
 import pg from 'pg';
 import { LookupBatcher } from '../lookupBatcher.js';
 import { visibleName } from '../names.js';
@@ -23,6 +24,7 @@ import {
   type Waypoint,
 } from '../store.js';
 import { WriteBatcher } from '../writeBatcher.js';
+import { recordOf, type ThrottleRow } from './throttleRows.js';
 
 /** The columns and their order follow the SQLite store's, so that both list the same rows alike. */
 const MIGRATIONS: readonly string[] = [
@@ -182,27 +184,6 @@ interface NoteInput extends Entry {
   note: string;
   creationDate: string;
   localId?: number;
-}
-
-interface ThrottleRow {
-  key: string;
-  failures: number;
-  first_failure_at: number;
-  last_failure_at: number;
-  strikes: number;
-  locked_until: number;
-  expires_at: number;
-}
-
-function recordOf(row: ThrottleRow): ThrottleRecord {
-  return {
-    failures: row.failures,
-    firstFailureAt: row.first_failure_at,
-    lastFailureAt: row.last_failure_at,
-    strikes: row.strikes,
-    lockedUntil: row.locked_until,
-    expiresAt: row.expires_at,
-  };
 }
 
 const JOB_SELECT = `SELECT j.*, COALESCE(c.display_name, '') AS jobcustomer

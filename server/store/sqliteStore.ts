@@ -1,4 +1,5 @@
 // The embedded store on SQLite (better-sqlite3): schema, migrations and every query, values always bound.
+
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,6 +24,7 @@ import {
   type Waypoint,
 } from '../store.js';
 import { WaypointWriter } from '../waypointWriter.js';
+import { recordOf, type ThrottleRow } from './throttleRows.js';
 
 const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -165,27 +167,6 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_throttle_by_expiry ON login_throttle (expires_at);`,
 ];
-
-interface ThrottleRow {
-  key: string;
-  failures: number;
-  first_failure_at: number;
-  last_failure_at: number;
-  strikes: number;
-  locked_until: number;
-  expires_at: number;
-}
-
-function recordOf(row: ThrottleRow): ThrottleRecord {
-  return {
-    failures: row.failures,
-    firstFailureAt: row.first_failure_at,
-    lastFailureAt: row.last_failure_at,
-    strikes: row.strikes,
-    lockedUntil: row.locked_until,
-    expiresAt: row.expires_at,
-  };
-}
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
