@@ -1,30 +1,43 @@
 // Ten hours of fixes at 1 Hz through the recording, in headless chromium against the built app.
 // The browser's geolocation is replaced by a source the bench drives; everything else is the real app.
 import type { CDPSession } from 'playwright-core';
-import type { BenchEnv } from './lib/env';
+import { type BenchEnv, median } from './lib/env';
 import { type BenchWindow, waitForBenchStore } from './lib/page';
 import type { Timed } from './page/sql-worker';
 
 const FIXES = 36_000;
-const BATCH = 500;
+const BATCH = 250;
 /**
  * Batches compared at the start (after the first, which warms up) and at the end: a third of the drive
- * each, so that the machine's other work falls on many batches and three runs agree within 10 %.
+ * each, so that the machine's other work falls on many batches.
  */
-const WINDOW = 24;
-/** Rows of the raw insert beside the per-fix commit. */
-const RAW_ROWS = 4000;
+const WINDOW = 48;
+/** Whole drives, each on a fresh page: their figures must agree within `AGREEMENT`. */
+const RUNS = 3;
+const AGREEMENT = 0.1;
+/**
+ * Rows of the raw insert after each batch, on the bench page's own store: the per-fix commit's baseline,
+ * measured beside it all through the drive.
+ */
+const RAW_ROWS = 25;
 
 export interface TrackingFigures {
   fixes: number;
   storedRows: number;
   /**
-   * Handling time per fix in the start and the end window (lower quartile), in µs: the main thread's own
+   * Handling time per fix in the start and the end window (lower decile), in µs: the main thread's own
    * time in the task that hands the batch of fixes to the app, so that other processes do not count.
    */
   handlingStartUs: number;
   handlingEndUs: number;
   handlingRatio: number;
+  /**
+   * The batch's handling by the page's clock over a fixed piece of work timed just before and after it
+   * (median of each window): the machine's pace cancels out, so that what is left is the app's own.
+   */
+  pacedStart: number;
+  pacedEnd: number;
+  pacedRatio: number;
   /** The same as the page's clock sees it, the machine's other work included. */
   handlingWallStartUs: number;
   handlingWallEndUs: number;
@@ -32,13 +45,13 @@ export interface TrackingFigures {
   storedStartUs: number;
   storedEndUs: number;
   storedRatio: number;
+  /** The raw insert of the same row per row, in the end window, in µs. */
+  rawEndUs: number;
   heapGrowthMb: number;
   seconds: number;
   refreshes: number;
   /** Screen writes while a batch of fixes was handled with the clock standing still: 0 when refresh is timed. */
   writesDuringBatch: number;
-  /** The last stored record, for the raw insert beside the commit. */
-  lastRecord: string;
 }
 
 /** The page-side fake of the browser's position service. */
@@ -52,21 +65,39 @@ const FAKE_GEOLOCATION = `(() => {
   };
   Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => geolocation, configurable: true });
   const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
+  const YARDSTICK_ROUNDS = 16;
   // A drive of 5 m a second on a large loop; every fix is stored.
+  const fix = (i) => {
+    // 5 m along a circle of 0.1° (about 11.1 km) of latitude.
+    const angle = (i * 5) / 11132;
+    return {
+      timestamp: T0 + i * 1000,
+      coords: {
+        latitude: 50 + 0.1 * Math.sin(angle),
+        longitude: 8.27 + (0.1 / Math.cos((50 * Math.PI) / 180)) * (1 - Math.cos(angle)),
+        accuracy: 4 + (i % 7),
+        altitude: 90, altitudeAccuracy: 8, heading: null, speed: 5,
+      },
+    };
+  };
+  // A fixed piece of work of the same kinds (a record's text, a log line with its date): the machine's pace
+  // just before and after a batch, the same at every point of the drive.
+  const kept = [];
+  // Long enough (some milliseconds) that the page's coarse clock does not blur it.
+  const yardstick = (count) => {
+    const started = performance.now();
+    for (let i = 0; i < count * YARDSTICK_ROUNDS; i++) {
+      const { timestamp, coords } = fix(i);
+      const record = JSON.stringify({ timestamp, ...coords });
+      kept[i % 64] = ' [' + new Date(timestamp).toString() + '] INFO-P4: ' + record.length + JSON.parse(record).latitude.toFixed(6);
+    }
+    return performance.now() - started;
+  };
+  window.__benchYardstick = yardstick;
   window.__benchFeed = (from, count) => {
     const started = performance.now();
     for (let i = from; i < from + count; i++) {
-      // 5 m along a circle of 0.1° (about 11.1 km) of latitude.
-      const angle = (i * 5) / 11132;
-      const position = {
-        timestamp: T0 + i * 1000,
-        coords: {
-          latitude: 50 + 0.1 * Math.sin(angle),
-          longitude: 8.27 + (0.1 / Math.cos((50 * Math.PI) / 180)) * (1 - Math.cos(angle)),
-          accuracy: 4 + (i % 7),
-          altitude: 90, altitudeAccuracy: 8, heading: null, speed: 5,
-        },
-      };
+      const position = fix(i);
       for (const success of watchers.values()) success(position);
     }
     return performance.now() - started;
@@ -74,12 +105,13 @@ const FAKE_GEOLOCATION = `(() => {
 })();`;
 
 /**
- * The lower quartile: the machine's other work only ever adds time to a batch, so the quicker batches of
- * a window tell its own cost; a cost that grows with the drive shifts them as well.
+ * The lower decile: the machine's other work only ever adds time to a batch (and comes in spells that
+ * slow many batches at once), so the quicker batches of a window tell its own cost; a cost that grows
+ * with the drive shifts them as well.
  */
-function lowerQuartile(values: number[]): number {
+function lowerDecile(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 4)];
+  return sorted[Math.floor(sorted.length / 10)];
 }
 
 interface TraceEvent {
@@ -117,7 +149,11 @@ async function threadTime<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{
   return { result, cpuMs: longest / 1000 };
 }
 
-export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
+/** Inserts the same row straight on SQLite a number of times; gives the time per row in µs. */
+export type RawInsert = (record: string, rows: number) => Promise<number>;
+
+/** One drive of `FIXES` fixes on a fresh page, with `raw` timed after every batch. */
+export async function benchTracking(env: BenchEnv, raw: RawInsert): Promise<TrackingFigures> {
   const page = await env.context.newPage();
   try {
     await page.addInitScript(FAKE_GEOLOCATION);
@@ -136,9 +172,10 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
       if (tries > 150) throw new Error('the local store did not start');
       await page.waitForTimeout(200);
     }
-    // A trip the backend has confirmed, recorded by the real controller.
-    await page.evaluate(() => {
+    // A trip the backend has confirmed, recorded by the real controller; each drive records it afresh.
+    await page.evaluate(async () => {
       const app = window.trasso!.app;
+      await app.db!.query('DELETE FROM position WHERE trip_id = 1', []);
       Object.assign(app.data, { currentJob: 1, currentJobExtId: 1, currentTrip: 1, currentTripExtId: 1 });
       app.pages.jobTracker!.start();
       // Count what the display writes: the refresh touches the time every second.
@@ -186,6 +223,12 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
     const after = await counts();
     const writesDuringBatch = after.time - before.time + (after.other - before.other);
     await drain();
+    const record = await page.evaluate(async () =>
+      String(
+        (await window.trasso!.app.db!.query('SELECT posJsonObj FROM position ORDER BY id DESC LIMIT 1', []))
+          .rows[0].posJsonObj,
+      ),
+    );
 
     const heapBefore = await heap();
     const started = Date.now();
@@ -193,9 +236,17 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
     const handling: number[] = [];
     const stored: number[] = [];
     const handlingWall: number[] = [];
+    const rawUs: number[] = [];
+    const paced: number[] = [];
+    const yardstick = (count: number) =>
+      page.evaluate(
+        (n) => (window as unknown as { __benchYardstick: (n: number) => number }).__benchYardstick(n),
+        count,
+      );
     for (let from = BATCH; from < FIXES; from += BATCH) {
       const t0 = Date.now();
       const count = Math.min(BATCH, FIXES - from);
+      const before = await yardstick(count);
       const { result: ms, cpuMs } = await threadTime(cdp, () =>
         page.evaluate(
           ([a, b]) =>
@@ -203,40 +254,47 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
           [from, count] as const,
         ),
       );
+      const after = await yardstick(count);
       fed += count;
       await drain();
+      paced.push((2 * ms) / (before + after));
       handling.push((cpuMs * 1000) / count);
       handlingWall.push((ms * 1000) / count);
       stored.push(((Date.now() - t0) * 1000) / count);
+      // Beside each batch, so that both see the machine as it is then.
+      rawUs.push(await raw(record, RAW_ROWS));
     }
     const seconds = (Date.now() - started) / 1000;
     const refreshes = (await counts()).time - timeWritesStart;
     const heapAfter = await heap();
     await drain();
     const rows = await page.evaluate(() =>
-      window.trasso!.app.db!.query(
-        'SELECT count(*) AS n, (SELECT posJsonObj FROM position ORDER BY id DESC LIMIT 1) AS last FROM position',
-        [],
-      ),
+      window.trasso!.app.db!.query('SELECT count(*) AS n FROM position WHERE trip_id = 1', []),
     );
-    const head = (list: number[]) => lowerQuartile(list.slice(1, 1 + WINDOW));
-    const tail = (list: number[]) => lowerQuartile(list.slice(-WINDOW));
+    const head = (list: number[]) => lowerDecile(list.slice(1, 1 + WINDOW));
+    const tail = (list: number[]) => lowerDecile(list.slice(-WINDOW));
+    // A ratio to the pace beside it: the machine's spells fall on both sides of it.
+    const pacedHead = median(paced.slice(1, 1 + WINDOW));
+    const pacedTail = median(paced.slice(-WINDOW));
     const figures: TrackingFigures = {
       fixes: FIXES,
       storedRows: Number(rows.rows[0].n),
       handlingStartUs: head(handling),
       handlingEndUs: tail(handling),
       handlingRatio: tail(handling) / head(handling),
+      pacedStart: pacedHead,
+      pacedEnd: pacedTail,
+      pacedRatio: pacedTail / pacedHead,
       handlingWallStartUs: head(handlingWall),
       handlingWallEndUs: tail(handlingWall),
       storedStartUs: head(stored),
       storedEndUs: tail(stored),
       storedRatio: tail(stored) / head(stored),
+      rawEndUs: tail(rawUs),
       heapGrowthMb: (heapAfter - heapBefore) / 1024 / 1024,
       seconds,
       refreshes,
       writesDuringBatch,
-      lastRecord: String(rows.rows[0].last),
     };
     return figures;
   } finally {
@@ -246,27 +304,26 @@ export async function benchTracking(env: BenchEnv): Promise<TrackingFigures> {
 
 /**
  * The same row inserted straight on SQLite in the bench page's worker (its own store on OPFS), one
- * statement and commit each as the recording does: the per-fix commit's baseline, in microseconds.
+ * statement and commit each as the recording does: the per-fix commit's baseline. The page stays open
+ * through the drives, so that each burst is timed beside a batch of the app's.
  */
-async function rawInsertUs(env: BenchEnv, record: string): Promise<number> {
+async function rawInserter(env: BenchEnv): Promise<{ insert: RawInsert; close: () => Promise<void> }> {
   const page = await env.open(env.benchUrl);
-  try {
-    await waitForBenchStore(page);
-    return await page.evaluate(
-      async ([json, count]) => {
+  await waitForBenchStore(page);
+  const insert: RawInsert = (record, count) =>
+    page.evaluate(
+      async ([json, n]) => {
         const { worker, connection } = (window as unknown as BenchWindow).bench;
         const sql = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
-        const rows = Array.from({ length: count }, () => [1, json]);
-        // Warm-up, then the measured rows.
-        await worker.request<Timed>({ type: 'direct', db: connection, sql, rows: rows.slice(0, 200) });
+        const rows = Array.from({ length: n }, () => [1, json]);
         const timed = await worker.request<Timed>({ type: 'direct', db: connection, sql, rows });
         return (timed.ms * 1000) / timed.count;
       },
-      [record, RAW_ROWS] as const,
+      [record, count] as const,
     );
-  } finally {
-    await page.close();
-  }
+  // Warm-up.
+  await insert('{}', 200);
+  return { insert, close: () => page.close() };
 }
 
 /** The lines `npm run bench` prints for the recording. */
@@ -274,7 +331,8 @@ export function trackingReport(f: TrackingFigures): string[] {
   const us = (n: number) => `${n.toFixed(1)} µs`;
   return [
     `recording: ${f.fixes} fixes, ${f.storedRows} position rows in ${f.seconds.toFixed(0)} s`,
-    `  per-fix handling (main thread's own time), end / start: ${f.handlingRatio.toFixed(2)} (${us(f.handlingEndUs)} / ${us(f.handlingStartUs)}; limit 1.2)`,
+    `  per-fix handling over the pace beside it, end / start: ${f.pacedRatio.toFixed(2)} (${f.pacedEnd.toFixed(3)} / ${f.pacedStart.toFixed(3)}; limit 1.2)`,
+    `  per-fix handling (main thread's own time), end / start: ${f.handlingRatio.toFixed(2)} (${us(f.handlingEndUs)} / ${us(f.handlingStartUs)}; no target)`,
     `  per-fix handling by the page's clock, end / start: ${(f.handlingWallEndUs / f.handlingWallStartUs).toFixed(2)} (${us(f.handlingWallEndUs)} / ${us(f.handlingWallStartUs)}; no target)`,
     `  per-fix incl. commit, end / start: ${f.storedRatio.toFixed(2)} (${us(f.storedEndUs)} / ${us(f.storedStartUs)})`,
     `  JS heap after minus before: ${f.heapGrowthMb.toFixed(1)} MB (limit 20 MB)`,
@@ -282,24 +340,61 @@ export function trackingReport(f: TrackingFigures): string[] {
   ];
 }
 
+/** How far the figures lie apart: the largest over the smallest, less one. */
+export function spread(values: readonly number[]): number {
+  return Math.max(...values) / Math.min(...values) - 1;
+}
+
 export default async function run(env: BenchEnv): Promise<void> {
-  const f = await benchTracking(env);
-  for (const line of trackingReport(f)) env.report(line);
-  const raw = await rawInsertUs(env, f.lastRecord);
+  const raw = await rawInserter(env);
+  const runs: TrackingFigures[] = [];
+  try {
+    for (let k = 0; k < RUNS; k++) {
+      const f = await benchTracking(env, raw.insert);
+      runs.push(f);
+      env.report(`run ${k + 1} of ${RUNS}:`);
+      for (const line of trackingReport(f)) env.report(line);
+      env.report(
+        `  per-fix commit at the end ${f.storedEndUs.toFixed(0)} µs beside a raw insert of the same row ` +
+          `${f.rawEndUs.toFixed(0)} µs, timed after each batch (one statement and commit each, straight on SQLite): ` +
+          `${(f.storedEndUs / f.rawEndUs).toFixed(2)}× (no target)`,
+      );
+    }
+  } finally {
+    await raw.close();
+  }
+  const list = (pick: (f: TrackingFigures) => number, digits: number) =>
+    runs.map((f) => pick(f).toFixed(digits)).join(', ');
+  const agreement = Math.max(spread(runs.map((f) => f.pacedStart)), spread(runs.map((f) => f.pacedEnd)));
+  env.check({
+    name: `recording: per-fix handling over the pace beside it, how far the ${RUNS} runs lie apart (largest / smallest - 1)`,
+    value: agreement * 100,
+    limit: AGREEMENT * 100,
+    unit: ' %',
+    digits: 1,
+    detail: `at the start ${list((f) => f.pacedStart, 3)}, at the end ${list((f) => f.pacedEnd, 3)}`,
+  });
   env.report(
-    `  per-fix commit at the end ${f.storedEndUs.toFixed(0)} µs beside a raw insert of the same row ` +
-      `${raw.toFixed(0)} µs (one statement and commit each, straight on SQLite): ${(f.storedEndUs / raw).toFixed(2)}× (no target)`,
+    `per-fix handling, main thread's own time, of the ${RUNS} runs (no target): at the start ` +
+      `${list((f) => f.handlingStartUs, 1)} µs, at the end ${list((f) => f.handlingEndUs, 1)} µs`,
   );
   env.check({
-    name: `recording ${f.fixes} fixes: per-fix handling at the end / at the start`,
-    value: f.handlingRatio,
+    name: `recording ${FIXES} fixes: per-fix handling at the end / at the start, over the pace beside it (median of ${RUNS} runs)`,
+    value: median(runs.map((f) => f.pacedRatio)),
     limit: 1.2,
+    detail: `runs ${list((f) => f.pacedRatio, 2)}`,
   });
-  env.check({ name: 'recording: JS heap growth', value: f.heapGrowthMb, limit: 20, unit: ' MB', digits: 1 });
+  env.check({
+    name: 'recording: JS heap growth (largest of the runs)',
+    value: Math.max(...runs.map((f) => f.heapGrowthMb)),
+    limit: 20,
+    unit: ' MB',
+    digits: 1,
+  });
   // Timed refresh: a batch of fixes handled in one task writes nothing to the screen.
   env.check({
     name: 'recording: screen writes within a batch of fixes',
-    value: f.writesDuringBatch,
+    value: Math.max(...runs.map((f) => f.writesDuringBatch)),
     limit: 0,
     unit: '',
     digits: 0,
