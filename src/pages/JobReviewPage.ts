@@ -61,9 +61,15 @@ type Row = Record<string, SqlValue>;
 /** The reads of one review, under way while the map is set up. */
 interface TripReads {
   start: Promise<SqlResult | null>;
-  track: Promise<ReviewTrack | null>;
+  track: Promise<TrackRead | null>;
   end: Promise<SqlResult | null>;
   occasions: Promise<Occasion[]>;
+}
+
+/** The numbers of the trip's track and the gaps that part it, as read. */
+interface TrackRead {
+  numbers: Float64Array;
+  gaps: readonly Gap[];
 }
 
 /** The trip's track as the review draws it, and how many position rows it was read from. */
@@ -188,7 +194,7 @@ export class JobReview {
       gaps = gapsOf(result.rows);
     });
     const track = readDrawnNumbers(db, tripId).then(
-      (numbers) => ({ drawn: drawnTrackOf(numbers, gaps), rows: numbers.length / DRAWN_WIDTH }),
+      (numbers) => ({ numbers, gaps }),
       () => null,
     );
     return { start, track, end, occasions };
@@ -207,7 +213,17 @@ export class JobReview {
     setSummary('');
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
-    const drawn = reads.track.then((track) => {
+    // The points are made by the map that draws them.
+    const view = this.view;
+    const reviewTrack = reads.track.then((read): ReviewTrack | null =>
+      read && view
+        ? {
+            drawn: drawnTrackOf(read.numbers, read.gaps, (lat, lng) => view.point(lat, lng)),
+            rows: read.numbers.length / DRAWN_WIDTH,
+          }
+        : null,
+    );
+    const drawn = reviewTrack.then((track) => {
       if (track) this.drawTrack(track.drawn);
     });
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
@@ -222,7 +238,7 @@ export class JobReview {
       ),
     );
     // Last, so that adding the track up holds up neither the line nor the timeline.
-    void Promise.all([reads.track, reads.start, reads.end, reads.occasions, shown]).then(
+    void Promise.all([reviewTrack, reads.start, reads.end, reads.occasions, shown]).then(
       ([track, start, end, occasions]) => {
         if (track && this.reviewTrip === tripId) this.showSummary(track, start, end, occasions);
       },
@@ -391,7 +407,8 @@ export class JobReview {
     occasions: readonly Occasion[],
     stamps: { start: number | null; end: number | null },
   ): HTMLElement[] {
-    const line = () => h('div', { class: 'timeline-line', 'aria-hidden': 'true' });
+    const parts = boxParts();
+    const line = () => parts.line.cloneNode(true) as HTMLElement;
     const boxes: HTMLElement[] = [endBox('timeline-start', 'Start', timeOfDayAt(stamps.start)), line()];
     for (const { row, created } of occasions) {
       const uri = text(row.uri);
@@ -410,8 +427,9 @@ export class JobReview {
   }
 
   private pictureBox(uri: string, time: string): HTMLElement {
+    const box = copyOf(boxParts().picture, time);
     // A picture is read from the device only when its box comes near the visible part of the timeline.
-    const image = h('img', { class: 'timeline-picture', alt: 'Bild', loading: 'lazy', decoding: 'async' });
+    const image = box.lastElementChild as HTMLElement;
     whenNearView(image, () => {
       this.ctx.platform.files.displayUrl(uri).then(
         (url) => image.setAttribute('src', url),
@@ -421,16 +439,13 @@ export class JobReview {
         },
       );
     });
-    return h('div', { class: 'timeline-box timeline-picture-box' }, boxTop('Bild', time), image);
+    return box;
   }
 
   private noteBox(note: string, time: string): HTMLElement {
-    return h(
-      'div',
-      { class: 'timeline-box timeline-note-box' },
-      boxTop('Notiz', time),
-      h('div', { class: 'timeline-note' }, note),
-    );
+    const box = copyOf(boxParts().note, time);
+    (box.lastElementChild as HTMLElement).textContent = note;
+    return box;
   }
 }
 
@@ -443,6 +458,43 @@ function boxTop(head: string, time: string): HTMLElement {
   const top = h('div', { class: 'timeline-top' }, h('div', { class: 'timeline-head' }, head));
   if (time !== '') top.append(h('div', { class: 'timeline-time' }, time));
   return top;
+}
+
+/** The boxes of pictures and notes and the lines between them, built once and copied for each box. */
+interface BoxParts {
+  line: HTMLElement;
+  picture: HTMLElement;
+  note: HTMLElement;
+}
+
+let parts: BoxParts | null = null;
+
+function boxParts(): BoxParts {
+  parts ??= {
+    line: h('div', { class: 'timeline-line', 'aria-hidden': 'true' }),
+    picture: h(
+      'div',
+      { class: 'timeline-box timeline-picture-box' },
+      boxTop('Bild', '-'),
+      h('img', { class: 'timeline-picture', alt: 'Bild', loading: 'lazy', decoding: 'async' }),
+    ),
+    note: h(
+      'div',
+      { class: 'timeline-box timeline-note-box' },
+      boxTop('Notiz', '-'),
+      h('div', { class: 'timeline-note' }),
+    ),
+  };
+  return parts;
+}
+
+/** A copy of a box with its time of day, or without the time where it is not known. */
+function copyOf(box: HTMLElement, time: string): HTMLElement {
+  const copy = box.cloneNode(true) as HTMLElement;
+  const timeLine = copy.firstElementChild?.lastElementChild as HTMLElement;
+  if (time === '') timeLine.remove();
+  else timeLine.textContent = time;
+  return copy;
 }
 
 /** The "Start" and "Ende" boxes, with the time of the first or last fix. */

@@ -68,13 +68,30 @@ export function whenNearView(element: Element, load: () => void, margin = '800px
     load();
     return;
   }
-  const observer = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      load();
-    },
-    { rootMargin: margin },
-  );
-  observer.observe(element);
+  let watch = nearViewWatches.get(margin);
+  if (!watch) {
+    const loads = new WeakMap<Element, (() => void)[]>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const waiting = loads.get(entry.target) ?? [];
+          observer.unobserve(entry.target);
+          loads.delete(entry.target);
+          for (const run of waiting) run();
+        }
+      },
+      { rootMargin: margin },
+    );
+    watch = { observer, loads };
+    nearViewWatches.set(margin, watch);
+  }
+  watch.loads.set(element, [...(watch.loads.get(element) ?? []), load]);
+  watch.observer.observe(element);
 }
+
+/** One observer per margin for every element that waits: hundreds of boxes need not have one each. */
+const nearViewWatches = new Map<
+  string,
+  { observer: IntersectionObserver; loads: WeakMap<Element, (() => void)[]> }
+>();

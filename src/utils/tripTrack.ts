@@ -41,10 +41,15 @@ export function readDrawnNumbers(db: Database, tripId: number): Promise<Float64A
 }
 
 /**
- * The track of `readDrawnNumbers`, parted at the gaps: one point object per record with usable
- * coordinates and nothing more, so that a long track costs little besides what the map keeps of it.
+ * The track of `readDrawnNumbers`, parted at the gaps: one point per record with usable coordinates and
+ * nothing more, each made by `point` (the map's own, which it keeps as they are), so that a long track
+ * costs little besides what the map keeps of it.
  */
-export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): DrawnTrack {
+export function drawnTrackOf(
+  numbers: Float64Array,
+  gaps: readonly Gap[],
+  point: (lat: number, lng: number) => LatLng = (lat, lng) => ({ lat, lng }),
+): DrawnTrack {
   const stretches: LatLng[][] = [];
   const parts = gapCursor(gaps);
   let stretch: LatLng[] = [];
@@ -73,7 +78,7 @@ export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): Drawn
       if (lng < west) west = lng;
       else if (lng > east) east = lng;
     }
-    stretch.push({ lat, lng });
+    stretch.push(point(lat, lng));
     before = time;
   }
   if (stretch.length === 0) return { stretches: [], bounds: null };

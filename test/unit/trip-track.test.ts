@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LatLng } from '../../src/platform/map/contract';
 import { readTrackRecords } from '../../src/utils/trackRecords';
 import type { Gap } from '../../src/utils/tripGaps';
 import { drawnTrackOf, readDrawnNumbers } from '../../src/utils/tripTrack';
@@ -68,6 +69,22 @@ describe('the drawn track', () => {
   ])('keeps the stamps for the gaps: %s', async (_name, gaps, lengths) => {
     const track = await storedTrack(fixture.map(([, json]) => json));
     expect(drawnTrackOf(track, gaps).stretches.map((s) => s.length)).toEqual(lengths);
+  });
+
+  it("makes each drawn point with the map's own maker, in track order, the unusable left out", async () => {
+    const track = await storedTrack(fixture.map(([, json]) => json));
+    const made: [number, number][] = [];
+    const drawn = drawnTrackOf(track, [gap(1100, 1900)], (lat, lng) => {
+      made.push([lat, lng]);
+      return { lat, lng, made: made.length } as LatLng;
+    });
+    expect(made).toEqual([
+      [50, 8.2],
+      [48, 11],
+      [50.1, 8.2],
+      [-33.9, 151.2],
+    ]);
+    expect(drawn.stretches.flat().map((p) => (p as LatLng & { made: number }).made)).toEqual([1, 2, 3, 4]);
   });
 
   it('keeps every digit of the coordinates as the records hold them', async () => {

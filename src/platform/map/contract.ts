@@ -69,6 +69,11 @@ export interface MapMarker {
 export interface MapView {
   /** Resolves when the map can be drawn on. */
   ready: Promise<void>;
+  /**
+   * A point as this map keeps it: a line drawn through such points takes them as they are, so that a long
+   * track is not copied point by point. Any `LatLng` may be drawn as well.
+   */
+  point(lat: number, lng: number): LatLng;
   animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addPolyline(options: PolylineOptions): Promise<void>;

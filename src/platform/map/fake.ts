@@ -37,6 +37,9 @@ export class FakeMapView implements MapView {
   fireReady(): void {
     this.resolveReady();
   }
+  point(lat: number, lng: number): LatLng {
+    return { lat, lng };
+  }
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     this.cameras.push({ target, zoom, durationMs });
   }

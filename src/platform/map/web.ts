@@ -349,6 +349,10 @@ class WebMapView implements MapView {
     return leaflet && map && ClusterGroup && !this.disposed ? { leaflet, map, ClusterGroup } : null;
   }
 
+  point(lat: number, lng: number): LatLng {
+    return this.leaflet ? new this.leaflet.LatLng(lat, lng) : { lat, lng };
+  }
+
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     const ready = await this.loaded();
     if (!ready) return;
@@ -389,7 +393,7 @@ class WebMapView implements MapView {
     const { leaflet, map } = ready;
     // Fixes lie metres apart, where a geodesic and a straight segment coincide on screen.
     leaflet
-      // Leaflet reads the points as they are and keeps its own copies.
+      // Leaflet keeps the points of `point` as they are, and its own copies of any others.
       .polyline(options.points as Leaflet.LatLngLiteral[], {
         color: options.color,
         weight: options.width,
