@@ -13,6 +13,8 @@ const PICTURES = 200;
 const NOTES = 200;
 const TRIP = 9001;
 const SETTLE_MS = 3000;
+/** The pause before each timed run, after the collection of the garbage before it. */
+const IDLE_MS = 300;
 
 interface Size {
   positions: number;
@@ -24,8 +26,8 @@ interface Size {
 }
 
 const SIZES: Size[] = [
-  { positions: 36_000, runs: 9, limitMs: 100 },
-  { positions: 200_000, runs: 5, limitMs: 450, heapLimitMb: 120 },
+  { positions: 36_000, runs: 11, limitMs: 100 },
+  { positions: 200_000, runs: 7, limitMs: 450, heapLimitMb: 120 },
 ];
 
 /** Runs in the page: seeds the trip through the app's own database with three statements. */
@@ -59,9 +61,9 @@ const seed = (positions: number) => `(async () => {
 })()`;
 
 /**
- * Runs in the page: one review, timed until the line is drawn, every picture and note has its marker and the
- * timeline holds every box. The DOM is watched for the change that completes it, so the time does not wait
- * for a frame.
+ * Runs in the page: one review, timed until the line is drawn, the start and the end stand with their
+ * windows open, every picture and note has its marker and the timeline holds every box. The DOM is watched
+ * for the change that completes it, so the time does not wait for a frame.
  */
 const REVIEW = `(async () => {
   const { app } = window.trasso;
@@ -75,7 +77,7 @@ const REVIEW = `(async () => {
   const done = () => {
     const line = document.querySelector('.map-dialog .leaflet-overlay-pane path');
     return Boolean(line && line.getAttribute('d')) && timeline.children.length === boxes &&
-      placed() === ${PICTURES + NOTES};
+      document.querySelectorAll('.map-dialog .leaflet-popup').length === 2 && placed() === ${PICTURES + NOTES};
   };
   let watch;
   const finished = new Promise((resolve) => {
@@ -97,7 +99,10 @@ interface Read {
 }
 
 const POSITIONS = `FROM position WHERE trip_id = ${TRIP}`;
-/** The one-string reads: the fastest of them is the baseline. */
+/**
+ * The one-string reads: the fastest of them is the baseline. The text may be parsed in the store's worker,
+ * with only the numbers crossing to the page, as the review reads it.
+ */
 const ONE_STRING: Read[] = [
   {
     name: 'coordinates as one group_concat string, one JSON.parse',
@@ -123,11 +128,8 @@ const ONE_STRING: Read[] = [
       return JSON.parse(rows[0].t).map((p) => [p.latitude, p.longitude]);
     }`,
   },
-];
-/** No target: what the app's way and the old ways of reading cost. */
-const OTHERS: Read[] = [
   {
-    name: "records parsed in the worker, only their numbers to the page (the review's read)",
+    name: "one group_concat string parsed in the worker, only the numbers to the page (the review's read)",
     select: `async () => {
       const n = await app.db.recordNumbers("SELECT posJsonObj ${POSITIONS} ORDER BY id", [], ['latitude', 'longitude']);
       const points = new Array(n.length / 2);
@@ -135,6 +137,9 @@ const OTHERS: Read[] = [
       return points;
     }`,
   },
+];
+/** No target: what the app's way and the old ways of reading cost. */
+const OTHERS: Read[] = [
   {
     name: "json_extract per row (the review's former select)",
     select: `async () => (await app.db.query("SELECT json_extract(posJsonObj, '$.latitude') AS lat, json_extract(posJsonObj, '$.longitude') AS lng ${POSITIONS} AND json_valid(posJsonObj) ORDER BY id")).rows
@@ -217,6 +222,16 @@ async function peakHeap<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ r
 /** Heap runs of the review and of its baseline, apart from the timed runs: the trace slows what it watches. */
 const HEAP_RUNS = 3;
 
+/**
+ * Each timed run starts alike: the garbage of the runs before collected and the page idle, so that no
+ * side pays for what the other left behind.
+ */
+async function timed(page: Page, cdp: CDPSession, expression: string): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(IDLE_MS);
+  return (await page.evaluate(expression)) as number;
+}
+
 async function measure(env: BenchEnv, page: Page, cdp: CDPSession, size: Size): Promise<void> {
   await page.evaluate(seed(size.positions));
   // The first review of a trip warms the page; measure warm runs, alternating with bare Leaflet.
@@ -227,12 +242,11 @@ async function measure(env: BenchEnv, page: Page, cdp: CDPSession, size: Size): 
   const reads = [...ONE_STRING, ...OTHERS];
   const readMs: number[][] = reads.map(() => []);
   for (let i = 0; i < size.runs; i++) {
-    reviewMs.push((await page.evaluate(REVIEW)) as number);
+    reviewMs.push(await timed(page, cdp, REVIEW));
     // The review's flight to the start (2.5 s) and the previous map's removal end before the baselines run.
     await page.waitForTimeout(SETTLE_MS);
-    lineMs.push((await page.evaluate(bare(false, ONE_STRING[0].select))) as number);
-    for (const [k, read] of reads.entries())
-      readMs[k].push((await page.evaluate(bare(true, read.select))) as number);
+    lineMs.push(await timed(page, cdp, bare(false, ONE_STRING[0].select)));
+    for (const [k, read] of reads.entries()) readMs[k].push(await timed(page, cdp, bare(true, read.select)));
   }
   const app = median(reviewMs);
   const times = readMs.map(median);
