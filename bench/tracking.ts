@@ -65,7 +65,7 @@ const FAKE_GEOLOCATION = `(() => {
   };
   Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => geolocation, configurable: true });
   const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
-  const YARDSTICK_ROUNDS = 16;
+  const YARDSTICK_ROUNDS = 4;
   // A drive of 5 m a second on a large loop; every fix is stored.
   const fix = (i) => {
     // 5 m along a circle of 0.1° (about 11.1 km) of latitude.
@@ -80,16 +80,17 @@ const FAKE_GEOLOCATION = `(() => {
       },
     };
   };
-  // A fixed piece of work of the same kinds (a record's text, a log line with its date): the machine's pace
-  // just before and after a batch, the same at every point of the drive.
+  // A fixed piece of work of the kinds a fix costs (a record's text, a log line with its date): the
+  // machine's pace just before and after a batch, the same at every point of the drive (nothing of it is
+  // kept, and nothing goes to the console, whose cost drifts). Some milliseconds long, so that the page's
+  // coarse clock does not blur it.
   const kept = [];
-  // Long enough (some milliseconds) that the page's coarse clock does not blur it.
   const yardstick = (count) => {
     const started = performance.now();
     for (let i = 0; i < count * YARDSTICK_ROUNDS; i++) {
-      const { timestamp, coords } = fix(i);
+      const { timestamp, coords } = fix(i % count);
       const record = JSON.stringify({ timestamp, ...coords });
-      kept[i % 64] = ' [' + new Date(timestamp).toString() + '] INFO-P4: ' + record.length + JSON.parse(record).latitude.toFixed(6);
+      kept[i % 64] = ' [' + new Date(timestamp).toString() + '] INFO-P4: ' + JSON.parse(record).latitude.toFixed(6);
     }
     return performance.now() - started;
   };
