@@ -104,11 +104,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
   }
   const requestCounts = new Map<string, number>();
+  // The endpoint's name of each route, worked out once per route rather than on every request.
+  const countedAs = new Map<string, string>();
   app.addHook('onRequest', (request, _reply, done) => {
     // Counted per endpoint, not per address asked for: any number of unknown addresses must not grow the map.
     const route = request.routeOptions.url;
     if (request.method !== 'OPTIONS' && route && !route.includes('*')) {
-      const path = pathOf(route);
+      let path = countedAs.get(route);
+      if (path === undefined) {
+        path = pathOf(route);
+        countedAs.set(route, path);
+      }
       requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
     }
     done();

@@ -40,10 +40,25 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** The user whose stored session matches the request's `user` and `token`. */
-export async function sessionUser(store: Store, params: Params): Promise<UserRow | undefined> {
+/**
+ * The user whose stored session matches the request's `user` and `token`; a session kept in memory is answered
+ * at once, without a promise.
+ */
+export function sessionUser(
+  store: Store,
+  params: Params,
+): UserRow | undefined | Promise<UserRow | undefined> {
   const user = params.get('user');
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;
-  return lookupsOf(store).userBySession(user, token, () => store.userBySession(user, hashToken(token)));
+  const lookups = lookupsOf(store);
+  return (
+    lookups.keptUser(user, token) ??
+    lookups.userBySession(user, token, async () => {
+      const session = await store.sessionOf(user, hashToken(token));
+      // The trips the uploads that follow name, so that they need no lookup of their own.
+      if (session) lookups.keepTripOwner(session.user.id, session.openTrips);
+      return session?.user;
+    })
+  );
 }

@@ -26,8 +26,16 @@ class Bounded<V> {
   }
 }
 
+interface KeptSession {
+  username: string;
+  user: UserRow;
+  until: number;
+}
+
 export class LookupCache {
-  private readonly sessions = new Bounded<{ user: UserRow; until: number }>();
+  // Keyed by the token alone, the name as sent kept beside it: a key made of both would be built anew for
+  // every upload.
+  private readonly sessions = new Bounded<KeptSession>();
   private readonly tripOwners = new Bounded<number>();
 
   constructor(
@@ -35,21 +43,36 @@ export class LookupCache {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** The user of the session when it is kept and still fresh: the common case answers without a promise. */
+  keptUser(username: string, token: string): UserRow | undefined {
+    // The name as sent: another spelling of it is asked of the store, which knows how names compare.
+    const kept = this.sessions.get(token);
+    return kept && kept.username === username && this.clock() < kept.until ? kept.user : undefined;
+  }
+
   /** The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept. */
   async userBySession(
     username: string,
     token: string,
     ask: () => Promise<UserRow | undefined>,
   ): Promise<UserRow | undefined> {
-    // The name as sent: another spelling of it is asked of the store, which knows how names compare.
-    const key = `${token.length}:${token}${username}`;
     const now = this.clock();
-    const kept = this.sessions.get(key);
-    if (kept && now < kept.until) return kept.user;
+    const kept = this.keptUser(username, token);
+    if (kept) return kept;
     const user = await ask();
-    if (user) this.sessions.set(key, { user, until: now + SESSION_TTL_MS });
-    else this.sessions.delete(key);
+    if (user) this.sessions.set(token, { username, user, until: now + SESSION_TTL_MS });
+    else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
     return user;
+  }
+
+  /** Trips known to be the user's, e.g. found with the user's session. */
+  keepTripOwner(userId: number, tripIds: readonly number[]): void {
+    for (const tripId of tripIds) this.tripOwners.set(tripId, userId);
+  }
+
+  /** The owner of a trip when it is kept. */
+  keptTripOwner(tripId: number): number | undefined {
+    return this.tripOwners.get(tripId);
   }
 
   /** The ID of the user who started the trip, or undefined when there is no such trip. */

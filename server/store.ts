@@ -28,6 +28,15 @@ export interface JobRow {
   show_protocol: number;
 }
 
+/** A session's user and the trips the user's uploads will most likely name, found in one lookup. */
+export interface SessionRow {
+  user: UserRow;
+  openTrips: number[];
+}
+
+/** How many of a user's open trips a session lookup brings along. */
+export const OPEN_TRIPS_ASKED = 20;
+
 export type NewJob = Omit<JobRow, 'id' | 'jobcustomer'>;
 
 export interface DocumentRow {
@@ -120,6 +129,8 @@ export interface Store {
   userByName(username: string): Promise<UserRow | undefined>;
   addSession(userId: number, tokenHash: string, cookieHash: string): Promise<void>;
   userBySession(username: string, tokenHash: string): Promise<UserRow | undefined>;
+  /** The session's user with the IDs of the user's trips not yet ended, newest first, at most OPEN_TRIPS_ASKED. */
+  sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined>;
 
   addCustomer(displayName: string): Promise<number>;
   customers(): Promise<Array<{ id: number; displayName: string }>>;

@@ -14,7 +14,9 @@ import {
   type NewDocument,
   type NewJob,
   now,
+  OPEN_TRIPS_ASKED,
   type SeedData,
+  type SessionRow,
   type Store,
   type StoredTable,
   type ThrottleRecord,
@@ -180,6 +182,12 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * How long a session or trip lookup waits for others to share its query: right after a start every process
+ * meets every device once, and a query per lookup would cost more CPU than the uploads themselves.
+ */
+const LOOKUP_WINDOW_MS = 5;
+
 interface NoteInput extends Entry {
   note: string;
   creationDate: string;
@@ -194,7 +202,8 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // Connections are kept while the store is open: an idle timeout would cost two timers per query.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 0 });
     // An idle connection that the server ends must not end the process.
     pool.on('error', () => {});
     const store = new PostgresStore(pool);
@@ -314,24 +323,35 @@ export class PostgresStore implements Store {
     );
   }
 
-  userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+    return (await this.sessionOf(username, tokenHash))?.user;
+  }
+
+  sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined> {
     return this.sessionLookups.get({ username, tokenHash });
   }
 
-  /** The sessions asked for at one moment, in one query. */
-  private readonly sessionLookups = new LookupBatcher<{ username: string; tokenHash: string }, UserRow>(
+  /**
+   * The sessions asked for at one moment, in one query, each with its user's open trips: the uploads that
+   * follow name one of them, and need no lookup of their own then.
+   */
+  private readonly sessionLookups = new LookupBatcher<{ username: string; tokenHash: string }, SessionRow>(
     async (keys) => {
-      const rows = await this.all<UserRow & { asked: number }>(
-        `SELECT k.asked::integer AS asked, u.*
+      const rows = await this.all<UserRow & { asked: number; open_trips: number[] }>(
+        `SELECT k.asked::integer AS asked, u.*,
+             ARRAY(SELECT t.id FROM trips t WHERE t.user_id = u.id AND t.ended_at IS NULL
+                     ORDER BY t.id DESC LIMIT $3) AS open_trips
            FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k (token_hash, username, asked)
            JOIN sessions s ON s.token_hash = k.token_hash
            JOIN users u ON u.id = s.user_id AND lower(u.username) = lower(k.username)`,
-        [keys.map((k) => k.tokenHash), keys.map((k) => k.username)],
+        [keys.map((k) => k.tokenHash), keys.map((k) => k.username), OPEN_TRIPS_ASKED],
       );
-      const users: Array<UserRow | undefined> = new Array(keys.length);
-      for (const { asked, ...user } of rows) users[asked - 1] = user;
-      return users;
+      const sessions: Array<SessionRow | undefined> = new Array(keys.length);
+      for (const { asked, open_trips, ...user } of rows)
+        sessions[asked - 1] = { user, openTrips: open_trips };
+      return sessions;
     },
+    LOOKUP_WINDOW_MS,
   );
 
   // customers, jobs, documents, profile
@@ -486,12 +506,12 @@ export class PostgresStore implements Store {
   private readonly tripLookups = new LookupBatcher<number, TripRow>(async (ids) => {
     const rows = await this.all<TripRow>(
       `SELECT id, job_id, user_id, note, email, started_at, ended_at, end_count, duration, distance
-         FROM trips WHERE id = ANY($1::integer[])`,
+           FROM trips WHERE id = ANY($1::integer[])`,
       [ids],
     );
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.map((id) => byId.get(id));
-  });
+  }, LOOKUP_WINDOW_MS);
 
   async endTrip(id: number, duration: string, distance: string): Promise<void> {
     await this.pool.query(

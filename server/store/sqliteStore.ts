@@ -14,7 +14,9 @@ import {
   type NewDocument,
   type NewJob,
   now,
+  OPEN_TRIPS_ASKED,
   type SeedData,
+  type SessionRow,
   type Store,
   type StoredTable,
   type ThrottleRecord,
@@ -273,6 +275,15 @@ export class SqliteStore implements Store {
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND u.username = ?`,
     ).get(tokenHash, username) as UserRow | undefined;
+  }
+
+  async sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined> {
+    const user = await this.userBySession(username, tokenHash);
+    if (!user) return undefined;
+    const trips = this.prepare(
+      'SELECT id FROM trips WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT ?',
+    ).all(user.id, OPEN_TRIPS_ASKED) as Array<{ id: number }>;
+    return { user, openTrips: trips.map((trip) => trip.id) };
   }
 
   // customers, jobs, documents, profile

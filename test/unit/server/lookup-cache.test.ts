@@ -85,4 +85,28 @@ describe('the lookups of every upload', () => {
     expect(await cache.tripOwner(4)).toBe(8);
     expect(asked.trips).toBe(3);
   });
+
+  it('answers a kept session and trip owner without asking, and keeps the trips found with a session', async () => {
+    const sessions = new Map([[hashToken('token-a'), INSPECTOR]]);
+    const { store, asked } = fakeStore(sessions, new Map());
+    const cache = new LookupCache(store);
+    const ask = (username: string, token: string) => () => store.userBySession(username, hashToken(token));
+    expect(cache.keptUser('inspektor', 'token-a')).toBeUndefined();
+    await cache.userBySession('inspektor', 'token-a', ask('inspektor', 'token-a'));
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    // The same token with another name is neither answered from memory nor does it push out the kept one.
+    expect(cache.keptUser('jemand', 'token-a')).toBeUndefined();
+    expect(await cache.userBySession('jemand', 'token-a', ask('jemand', 'token-a'))).toBeUndefined();
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    expect(asked.sessions).toBe(2);
+
+    cache.keepTripOwner(INSPECTOR.id, [11, 12]);
+    expect([cache.keptTripOwner(11), cache.keptTripOwner(12), cache.keptTripOwner(13)]).toEqual([
+      7,
+      7,
+      undefined,
+    ]);
+    expect(await cache.tripOwner(12)).toBe(7);
+    expect(asked.trips).toBe(0);
+  });
 });

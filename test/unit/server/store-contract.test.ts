@@ -415,6 +415,30 @@ describe.each(KINDS)('the store on $name', (kind) => {
     }
   });
 
+  it("finds a session with its user's open trips, newest first, and no ended or other user's trip", async () => {
+    const backend = await open(kind);
+    try {
+      const { store } = backend;
+      const me = await store.addUser('dritte', 'Dritte Prüferin', 'x');
+      const other = await store.addUser('vierte', 'Vierte Prüferin', 'x');
+      await store.addSession(me, 'hash-a', 'cookie-a');
+      const first = await store.addTrip(1, me, '', '');
+      const ended = await store.addTrip(1, me, '', '');
+      await store.endTrip(ended, '', '');
+      await store.addTrip(1, other, '', '');
+      const last = await store.addTrip(2, me, '', '', 4);
+      const [found, unknown, wrongName] = await Promise.all([
+        store.sessionOf('dritte', 'hash-a'),
+        store.sessionOf('dritte', 'hash-b'),
+        store.sessionOf('vierte', 'hash-a'),
+      ]);
+      expect(found).toEqual({ user: await store.userByName('dritte'), openTrips: [last, first] });
+      expect([unknown, wrongName]).toEqual([undefined, undefined]);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('keeps sessions, the throttle and the data over a restart, and migrates and seeds once', async () => {
     const backend = await open(kind);
     const kept = { dataDir: backend.dataDir, database: backend.database };
