@@ -1,5 +1,5 @@
 // Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { lookupsOf } from './lookupCache.js';
 import type { Params } from './params.js';
 import type { Store, UserRow } from './store.js';
@@ -37,7 +37,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: a hash object per upload's lookup cost more than twice as much.
+  return hash('sha256', token, 'hex');
 }
 
 /**

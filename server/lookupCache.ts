@@ -5,6 +5,13 @@
 import type { Store, UserRow } from './store.js';
 
 export const SESSION_TTL_MS = 60_000;
+/**
+ * A session still in use is asked again this long before its minute is up, in the background: the upload is
+ * answered from memory meanwhile, and the sessions of a whole fleet share a few queries instead of one each.
+ */
+export const SESSION_REFRESH_AHEAD_MS = 15_000;
+/** How long a background refresh waits for others to share its query. */
+export const SESSION_REFRESH_WINDOW_MS = 1000;
 const MAX_ENTRIES = 100_000;
 
 class Bounded<V> {
@@ -30,6 +37,9 @@ interface KeptSession {
   username: string;
   user: UserRow;
   until: number;
+  /** Asks the store again. */
+  ask: () => Promise<UserRow | undefined>;
+  refreshing: boolean;
 }
 
 export class LookupCache {
@@ -37,17 +47,24 @@ export class LookupCache {
   // every upload.
   private readonly sessions = new Bounded<KeptSession>();
   private readonly tripOwners = new Bounded<number>();
+  private dueRefreshes: Array<[string, KeptSession]> = [];
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
+    private readonly refreshWindowMs = SESSION_REFRESH_WINDOW_MS,
   ) {}
 
   /** The user of the session when it is kept and still fresh: the common case answers without a promise. */
   keptUser(username: string, token: string): UserRow | undefined {
     // The name as sent: another spelling of it is asked of the store, which knows how names compare.
     const kept = this.sessions.get(token);
-    return kept && kept.username === username && this.clock() < kept.until ? kept.user : undefined;
+    if (!kept || kept.username !== username) return undefined;
+    const now = this.clock();
+    if (now >= kept.until) return undefined;
+    if (kept.until - now < SESSION_REFRESH_AHEAD_MS && !kept.refreshing) this.refreshLater(token, kept);
+    return kept.user;
   }
 
   /** The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept. */
@@ -60,9 +77,47 @@ export class LookupCache {
     const kept = this.keptUser(username, token);
     if (kept) return kept;
     const user = await ask();
-    if (user) this.sessions.set(token, { username, user, until: now + SESSION_TTL_MS });
-    else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
+    if (user) {
+      this.sessions.set(token, { username, user, until: now + SESSION_TTL_MS, ask, refreshing: false });
+    } else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
     return user;
+  }
+
+  private refreshLater(token: string, kept: KeptSession): void {
+    kept.refreshing = true;
+    this.dueRefreshes.push([token, kept]);
+    if (this.refreshTimer === undefined) {
+      this.refreshTimer = setTimeout(() => this.refresh(), this.refreshWindowMs);
+      // A refresh must not keep a process alive that is ending.
+      this.refreshTimer.unref?.();
+    }
+  }
+
+  /** Asks the store for every due session at once; a failed ask leaves the session to expire. */
+  private refresh(): void {
+    this.refreshTimer = undefined;
+    const due = this.dueRefreshes;
+    this.dueRefreshes = [];
+    const asked = this.clock();
+    for (const [token, kept] of due) {
+      kept.ask().then(
+        (user) => {
+          kept.refreshing = false;
+          // Replaced or dropped meanwhile: that answer is newer.
+          if (this.sessions.get(token) !== kept) return;
+          if (!user) {
+            this.sessions.delete(token);
+            return;
+          }
+          kept.user = user;
+          kept.until = asked + SESSION_TTL_MS;
+          this.sessions.set(token, kept);
+        },
+        () => {
+          kept.refreshing = false;
+        },
+      );
+    }
   }
 
   /** Trips known to be the user's, e.g. found with the user's session. */

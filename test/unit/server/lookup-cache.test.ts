@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../../../server/auth';
-import { LookupCache, SESSION_TTL_MS } from '../../../server/lookupCache';
+import { LookupCache, SESSION_REFRESH_AHEAD_MS, SESSION_TTL_MS } from '../../../server/lookupCache';
 import type { Store, TripRow, UserRow } from '../../../server/store';
 
 const INSPECTOR: UserRow = { id: 7, username: 'inspektor', name: 'Inspektor Demo', password_hash: 'x' };
@@ -108,5 +108,37 @@ describe('the lookups of every upload', () => {
     ]);
     expect(await cache.tripOwner(12)).toBe(7);
     expect(asked.trips).toBe(0);
+  });
+
+  it('asks again in the background for a session used shortly before its minute is up, and drops it if gone', async () => {
+    const sessions = new Map([[hashToken('token-a'), INSPECTOR]]);
+    const { store, asked } = fakeStore(sessions, new Map());
+    let now = 1000;
+    const cache = new LookupCache(store, () => now, 0);
+    const ask = () => store.userBySession('inspektor', hashToken('token-a'));
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
+    await cache.userBySession('inspektor', 'token-a', ask);
+    expect(asked.sessions).toBe(1);
+
+    // Shortly before the minute is up: answered from memory, asked again meanwhile, once.
+    const firstUntil = now + SESSION_TTL_MS;
+    now = firstUntil - SESSION_REFRESH_AHEAD_MS / 2;
+    const refreshedAt = now;
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    await settled();
+    expect(asked.sessions).toBe(2);
+    // Past the first minute it holds, as the second answer is younger.
+    now = firstUntil + SESSION_REFRESH_AHEAD_MS;
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    expect(asked.sessions).toBe(2);
+
+    // Removed from the store: the background answer drops it, and the next upload is asked of the store.
+    sessions.delete(hashToken('token-a'));
+    now = refreshedAt + SESSION_TTL_MS - SESSION_REFRESH_AHEAD_MS / 2;
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    await settled();
+    expect(asked.sessions).toBe(3);
+    expect(cache.keptUser('inspektor', 'token-a')).toBeUndefined();
   });
 });
