@@ -570,6 +570,43 @@ describe.runIf(!pgMissing)('PostgreSQL with several processes', () => {
   });
 });
 
+describe.runIf(!pgMissing)('PostgreSQL writes of one moment', () => {
+  it('stores points and notes in one statement, and a note it refuses fails neither the points nor the others', async () => {
+    const backend = await open(POSTGRES);
+    try {
+      const { store } = backend;
+      const trip = await store.addTrip(1, 1, '', '', 1);
+      const entry = { tripId: trip, jobId: 1, lat: 0, lon: 0 };
+      const points = (ids: number[]) =>
+        ids.map((localId) => ({ tripId: trip, jobId: 1, localId, lat: 50, lon: 8, timestamp: localId }));
+      const first = await Promise.allSettled([
+        store.addWaypoints(points([1, 2, 3])),
+        store.addNote(entry, 'a', 'false', 1),
+        store.addNote(entry, 'kaputt\u0000', 'false', 2),
+        store.addNote(entry, 'b', 'false', 3),
+      ]);
+      expect(first.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      const [, a] = first as Array<PromiseFulfilledResult<number>>;
+      const [, again, c] = await Promise.all([
+        store.addWaypoints(points([3, 4])),
+        store.addNote(entry, 'a', 'false', 1),
+        store.addNote(entry, 'c', 'false', 4),
+      ]);
+      expect(again).toBe(a.value);
+      expect(c).toBeGreaterThan(a.value);
+      expect(await store.waypointIds(trip)).toEqual([1, 2, 3, 4]);
+      const notes = (await store.rows('notes')) as Array<{ note: string; local_id: number }>;
+      expect(notes.map((n) => [n.note, n.local_id]).sort()).toEqual([
+        ['a', 1],
+        ['b', 3],
+        ['c', 4],
+      ]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 describe.runIf(!pgMissing)('SQLite and PostgreSQL', () => {
   it('answer a whole trip byte for byte alike', async () => {
     const lite = await open(SQLITE);
