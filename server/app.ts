@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
+import { lookupsOf } from './lookupCache.js';
 import { parsePairs, pathOf } from './params.js';
 import { fail, type RouteContext } from './reply.js';
 import { docRoutes } from './routes/docs.js';
@@ -85,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (await store.isEmpty()) await seedIfEmpty(store, options.dataDir, demoPassword);
   else await updateDemoPassword(store, demoPassword);
+  await lookupsOf(store).warmUp();
 
   // Pairs in the order sent; names like data[0][jobId] are read by the endpoints themselves.
   app.addContentTypeParser(

@@ -53,13 +53,14 @@ export function sessionUser(
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;
   const lookups = lookupsOf(store);
-  return (
-    lookups.keptUser(user, token) ??
-    lookups.userBySession(user, token, async () => {
-      const session = await store.sessionOf(user, hashToken(token));
-      // The trips the uploads that follow name, so that they need no lookup of their own.
-      if (session) lookups.keepTripOwner(session.user.id, session.openTrips);
-      return session?.user;
-    })
-  );
+  const kept = lookups.keptUser(user, token);
+  if (kept) return kept;
+  const tokenHash = hashToken(token);
+  const ask = async () => {
+    const session = await store.sessionOf(user, tokenHash);
+    // The trips the uploads that follow name, so that they need no lookup of their own.
+    if (session) lookups.keepTripOwner(session.user.id, session.openTrips);
+    return session?.user;
+  };
+  return lookups.warmedUser(user, token, tokenHash, ask) ?? lookups.userBySession(user, token, ask);
 }

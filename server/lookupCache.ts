@@ -2,7 +2,7 @@
 // is. A trip never changes its owner, so that answer holds for good; a found session is asked again after a
 // minute. Only found answers are kept: a session or trip made a moment ago by another process is found in the
 // database. Both maps are bounded, the oldest entry going first.
-import type { Store, UserRow } from './store.js';
+import type { RecentSession, Store, UserRow } from './store.js';
 
 export const SESSION_TTL_MS = 60_000;
 /**
@@ -12,6 +12,11 @@ export const SESSION_TTL_MS = 60_000;
 export const SESSION_REFRESH_AHEAD_MS = 15_000;
 /** How long a background refresh waits for others to share its query. */
 export const SESSION_REFRESH_WINDOW_MS = 1000;
+/**
+ * How many of the newest sessions a process reads in one query when it starts: right after a start (or a
+ * restart) every device's first upload would otherwise cost a lookup of its own in every process.
+ */
+export const WARM_SESSIONS = 50_000;
 const MAX_ENTRIES = 100_000;
 
 class Bounded<V> {
@@ -47,6 +52,9 @@ export class LookupCache {
   // every upload.
   private readonly sessions = new Bounded<KeptSession>();
   private readonly tripOwners = new Bounded<number>();
+  /** Sessions read at the start, by their token's hash, until taken over or their minute is up. */
+  private warmed = new Map<string, UserRow>();
+  private warmedUntil = 0;
   private dueRefreshes: Array<[string, KeptSession]> = [];
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -118,6 +126,47 @@ export class LookupCache {
         },
       );
     }
+  }
+
+  /** Reads the newest sessions and their users' open trips in one go; without them every lookup asks alone. */
+  async warmUp(limit = WARM_SESSIONS): Promise<void> {
+    const at = this.clock();
+    let sessions: RecentSession[];
+    try {
+      sessions = await this.store.recentSessions(limit);
+    } catch {
+      return;
+    }
+    this.warmed = new Map();
+    for (const { tokenHash, user, openTrips } of sessions) {
+      this.warmed.set(tokenHash, user);
+      this.keepTripOwner(user.id, openTrips);
+    }
+    this.warmedUntil = at + SESSION_TTL_MS;
+    // What no upload took over by then is of no use any more.
+    setTimeout(() => this.warmed.clear(), Math.max(0, this.warmedUntil - this.clock())).unref?.();
+  }
+
+  /**
+   * A session read at the start, taken over as if asked then: it is asked again once the minute since is up
+   * (or before, when in use). Only the name as stored matches; another spelling is the store's to judge.
+   */
+  warmedUser(
+    username: string,
+    token: string,
+    tokenHash: string,
+    ask: () => Promise<UserRow | undefined>,
+  ): UserRow | undefined {
+    if (this.warmed.size === 0) return undefined;
+    if (this.clock() >= this.warmedUntil) {
+      this.warmed.clear();
+      return undefined;
+    }
+    const user = this.warmed.get(tokenHash);
+    if (!user || user.username !== username) return undefined;
+    this.warmed.delete(tokenHash);
+    this.sessions.set(token, { username, user, until: this.warmedUntil, ask, refreshing: false });
+    return this.keptUser(username, token);
   }
 
   /** Trips known to be the user's, e.g. found with the user's session. */

@@ -34,6 +34,10 @@ export interface SessionRow {
   openTrips: number[];
 }
 
+export interface RecentSession extends SessionRow {
+  tokenHash: string;
+}
+
 /** How many of a user's open trips a session lookup brings along. */
 export const OPEN_TRIPS_ASKED = 20;
 
@@ -131,6 +135,8 @@ export interface Store {
   userBySession(username: string, tokenHash: string): Promise<UserRow | undefined>;
   /** The session's user with the IDs of the user's trips not yet ended, newest first, at most OPEN_TRIPS_ASKED. */
   sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined>;
+  /** The newest sessions, at most `limit`, each with its token's hash, as `sessionOf` finds them. */
+  recentSessions(limit: number): Promise<RecentSession[]>;
 
   addCustomer(displayName: string): Promise<number>;
   customers(): Promise<Array<{ id: number; displayName: string }>>;

@@ -15,6 +15,7 @@ import {
   type NewJob,
   now,
   OPEN_TRIPS_ASKED,
+  type RecentSession,
   type SeedData,
   type SessionRow,
   type Store,
@@ -423,6 +424,22 @@ export class PostgresStore implements Store {
     },
     LOOKUP_WINDOW_MS,
   );
+
+  async recentSessions(limit: number): Promise<RecentSession[]> {
+    const rows = await this.all<UserRow & { token_hash: string; open_trips: number[] }>(
+      `SELECT s.token_hash, u.*,
+           ARRAY(SELECT t.id FROM trips t WHERE t.user_id = u.id AND t.ended_at IS NULL
+                   ORDER BY t.id DESC LIMIT $2) AS open_trips
+         FROM (SELECT token_hash, user_id FROM sessions ORDER BY id DESC LIMIT $1) s
+         JOIN users u ON u.id = s.user_id`,
+      [limit, OPEN_TRIPS_ASKED],
+    );
+    return rows.map(({ token_hash, open_trips, ...user }) => ({
+      tokenHash: token_hash,
+      user,
+      openTrips: open_trips,
+    }));
+  }
 
   // customers, jobs, documents, profile
 

@@ -15,6 +15,7 @@ import {
   type NewJob,
   now,
   OPEN_TRIPS_ASKED,
+  type RecentSession,
   type SeedData,
   type SessionRow,
   type Store,
@@ -284,6 +285,25 @@ export class SqliteStore implements Store {
       'SELECT id FROM trips WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT ?',
     ).all(user.id, OPEN_TRIPS_ASKED) as Array<{ id: number }>;
     return { user, openTrips: trips.map((trip) => trip.id) };
+  }
+
+  async recentSessions(limit: number): Promise<RecentSession[]> {
+    const rows = this.prepare(
+      `SELECT s.token_hash, u.* FROM (SELECT token_hash, user_id FROM sessions ORDER BY id DESC LIMIT ?) s
+         JOIN users u ON u.id = s.user_id`,
+    ).all(limit) as Array<UserRow & { token_hash: string }>;
+    const openTrips = this.prepare(
+      'SELECT id FROM trips WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT ?',
+    );
+    const tripsOf = new Map<number, number[]>();
+    return rows.map(({ token_hash, ...user }) => {
+      let trips = tripsOf.get(user.id);
+      if (!trips) {
+        trips = (openTrips.all(user.id, OPEN_TRIPS_ASKED) as Array<{ id: number }>).map((trip) => trip.id);
+        tripsOf.set(user.id, trips);
+      }
+      return { tokenHash: token_hash, user, openTrips: trips };
+    });
   }
 
   // customers, jobs, documents, profile

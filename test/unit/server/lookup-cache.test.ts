@@ -14,6 +14,9 @@ function fakeStore(sessions: Map<string, UserRow>, trips: Map<number, number>) {
       const user = sessions.get(tokenHash);
       return user && user.username === username ? user : undefined;
     },
+    async recentSessions() {
+      return [...sessions].map(([tokenHash, user]) => ({ tokenHash, user, openTrips: [21] }));
+    },
     async trip(id: number) {
       asked.trips++;
       const owner = trips.get(id);
@@ -140,5 +143,27 @@ describe('the lookups of every upload', () => {
     await settled();
     expect(asked.sessions).toBe(3);
     expect(cache.keptUser('inspektor', 'token-a')).toBeUndefined();
+  });
+
+  it('takes over a session read at the start without asking, until its minute since then is up', async () => {
+    const sessions = new Map([
+      [hashToken('token-a'), INSPECTOR],
+      [hashToken('token-b'), { ...INSPECTOR, id: 8, username: 'zweite' }],
+    ]);
+    const { store, asked } = fakeStore(sessions, new Map());
+    let now = 1000;
+    const cache = new LookupCache(store, () => now);
+    await cache.warmUp();
+    const ask = () => store.userBySession('inspektor', hashToken('token-a'));
+    // Another spelling of the name is the store's to judge.
+    expect(cache.warmedUser('Inspektor', 'token-a', hashToken('token-a'), ask)).toBeUndefined();
+    expect(cache.warmedUser('inspektor', 'token-a', hashToken('token-a'), ask)).toEqual(INSPECTOR);
+    expect(cache.keptUser('inspektor', 'token-a')).toEqual(INSPECTOR);
+    expect(await cache.tripOwner(21)).toBe(8);
+    expect(asked).toEqual({ sessions: 0, trips: 0 });
+
+    now += SESSION_TTL_MS;
+    expect(cache.keptUser('inspektor', 'token-a')).toBeUndefined();
+    expect(cache.warmedUser('zweite', 'token-b', hashToken('token-b'), ask)).toBeUndefined();
   });
 });

@@ -434,6 +434,8 @@ describe.each(KINDS)('the store on $name', (kind) => {
       ]);
       expect(found).toEqual({ user: await store.userByName('dritte'), openTrips: [last, first] });
       expect([unknown, wrongName]).toEqual([undefined, undefined]);
+      // The newest sessions first: the one just made leads.
+      expect((await store.recentSessions(1))[0]).toEqual({ tokenHash: 'hash-a', ...found });
     } finally {
       await backend.close();
     }
