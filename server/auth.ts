@@ -1,6 +1,6 @@
 // Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { lookupsOf } from './lookupCache.js';
+import { type LookupCache, lookupsOf } from './lookupCache.js';
 import type { Params } from './params.js';
 import type { Store, UserRow } from './store.js';
 
@@ -56,11 +56,24 @@ export function sessionUser(
   const kept = lookups.keptUser(user, token);
   if (kept) return kept;
   const tokenHash = hashToken(token);
-  const ask = async () => {
+  const ask = askerOf(store, lookups, user, tokenHash);
+  return lookups.warmedUser(user, token, tokenHash, ask) ?? lookups.userBySession(user, token, ask);
+}
+
+/**
+ * Asks the store for the session; the trips found with it are kept, so that the uploads that follow need no
+ * lookup of their own.
+ */
+function askerOf(
+  store: Store,
+  lookups: LookupCache,
+  user: string,
+  tokenHash: string,
+): () => Promise<UserRow | undefined> {
+  // Returned as it is made: a function put in a variable first would be given its name anew on every call.
+  return async () => {
     const session = await store.sessionOf(user, tokenHash);
-    // The trips the uploads that follow name, so that they need no lookup of their own.
     if (session) lookups.keepTripOwner(session.user.id, session.openTrips);
     return session?.user;
   };
-  return lookups.warmedUser(user, token, tokenHash, ask) ?? lookups.userBySession(user, token, ask);
 }

@@ -9,7 +9,7 @@ export const SESSION_TTL_MS = 60_000;
  * A session still in use is asked again this long before its minute is up, in the background: the upload is
  * answered from memory meanwhile, and the sessions of a whole fleet share a few queries instead of one each.
  */
-export const SESSION_REFRESH_AHEAD_MS = 15_000;
+export const SESSION_REFRESH_AHEAD_MS = 30_000;
 /** How long a background refresh waits for others to share its query. */
 export const SESSION_REFRESH_WINDOW_MS = 1000;
 /**

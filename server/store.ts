@@ -194,8 +194,17 @@ export interface Store {
   pruneThrottleRecords(time: number): Promise<void>;
 }
 
+let lastTime = Number.NaN;
+let lastText = '';
+
+/** The time as stored; the text of the last millisecond is made once, as every write of a moment asks for it. */
 export function now(): string {
-  return new Date().toISOString();
+  const time = Date.now();
+  if (time !== lastTime) {
+    lastTime = time;
+    lastText = new Date(time).toISOString();
+  }
+  return lastText;
 }
 
 /**
