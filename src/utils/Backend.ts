@@ -6,7 +6,7 @@ import { dateText, numberText } from './calculations';
 import { BUILD_TIMEOUTS, type RequestTimeouts, timeoutForBody } from './requestTimeouts';
 
 export type FormScalar = string | number | boolean | Date | null | undefined;
-export type FormValue = FormScalar | FormRecord | readonly FormValue[];
+export type FormValue = FormScalar | EncodedFormText | FormRecord | readonly FormValue[];
 export interface FormRecord {
   readonly [name: string]: FormValue;
 }
@@ -14,6 +14,14 @@ export interface FormRecord {
 export type FormParams = ReadonlyArray<readonly [string, FormValue]>;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/**
+ * A value written in its form encoding already (as `encodeComponent` gives it), sent as it stands: a
+ * waypoint batch is written straight in that form, sparing a pass over a megabyte of text.
+ */
+export class EncodedFormText {
+  constructor(readonly encoded: string) {}
+}
 
 function scalarText(value: FormScalar): string {
   if (value === null || value === undefined) return '';
@@ -32,12 +40,15 @@ function isScalar(value: FormValue): value is FormScalar {
   return value === null || value === undefined || typeof value !== 'object' || value instanceof Date;
 }
 
-function flatten(name: string, value: FormValue, out: [string, string][]): void {
-  if (isScalar(value)) {
+function flatten(name: string, value: FormValue, out: [string, string | EncodedFormText][]): void {
+  if (value instanceof EncodedFormText) {
+    out.push([name, value]);
+  } else if (isScalar(value)) {
     out.push([name, scalarText(value)]);
   } else if (Array.isArray(value)) {
     value.forEach((element: FormValue, index: number) => {
-      flatten(isScalar(element) ? `${name}[]` : `${name}[${index}]`, element, out);
+      const plain = isScalar(element) || element instanceof EncodedFormText;
+      flatten(plain ? `${name}[]` : `${name}[${index}]`, element, out);
     });
   } else {
     for (const [member, memberValue] of Object.entries(value as FormRecord)) {
@@ -48,9 +59,14 @@ function flatten(name: string, value: FormValue, out: [string, string][]): void 
 
 /** Form encoding of ordered parameters; records and lists are flattened with brackets to any depth. */
 export function encodeForm(params: FormParams): string {
-  const pairs: [string, string][] = [];
+  const pairs: [string, string | EncodedFormText][] = [];
   for (const [name, value] of params) flatten(name, value, pairs);
-  return pairs.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`).join('&');
+  return pairs
+    .map(([name, value]) => {
+      const text = typeof value === 'string' ? encodeComponent(value) : value.encoded;
+      return `${encodeComponent(name)}=${text}`;
+    })
+    .join('&');
 }
 
 /** A request that did not deliver a usable reply: the HTTP status (0 when no answer came) and the raw text. */

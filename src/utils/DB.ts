@@ -169,6 +169,22 @@ export class Database {
     );
   }
 
+  /**
+   * Each row's number key (first column) and the named number members of its JSON record (second column),
+   * row after row (see `SqlConnection.keyedRecordNumbers`); rejects with the SqlError.
+   */
+  keyedRecordNumbers(
+    sql: string,
+    params: readonly BindValue[],
+    members: readonly string[],
+  ): Promise<Float64Array> {
+    return this.gate.then(() =>
+      this.connection.keyedRecordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+        throw toSqlError(error);
+      }),
+    );
+  }
+
   private readonly execute: Execute = (sql, params) => this.run(sql, params);
 
   /** The seven tables, then the numbered migrations; statements run in the order issued. */

@@ -244,4 +244,59 @@ export const sqlCases: SqlCase[] = [
       'refused',
     ],
   },
+  {
+    name: 'keyed records give each row its key before its members, a key that is no number as NaN',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE r2 (id INTEGER PRIMARY KEY, k, rec TEXT)', []);
+      const rows: [string | number | null, string | number | null][] = [
+        [9_007_199_254_740_991, '{"lat":50.5,"lng":8.25}'],
+        [-3, '{"lat":1}'],
+        [2.5, null],
+        ['x', '{"lng":-0.5,"lat":"1"}'],
+        [null, '[1]'],
+      ];
+      for (const [k, rec] of rows)
+        await connection.execute('INSERT INTO r2 (k, rec) VALUES (?, ?)', [k, rec]);
+      const read = async (where: string) =>
+        Array.from(
+          await connection.keyedRecordNumbers(
+            `SELECT k, rec FROM r2 ${where} ORDER BY id`,
+            [],
+            ['lat', 'lng'],
+          ),
+          (n) => (Number.isNaN(n) ? null : n),
+        );
+      // All rows join into one text; with the row that is no JSON they are read one by one.
+      const joined = await read('');
+      await connection.execute("INSERT INTO r2 (k, rec) VALUES (7, '{')", []);
+      const oneByOne = await read('');
+      const none = await read('WHERE id < 0');
+      return [joined, oneByOne, none];
+    },
+    expected: [
+      [9_007_199_254_740_991, 50.5, 8.25, -3, 1, null, 2.5, null, null, null, null, -0.5, null, null, null],
+      [
+        9_007_199_254_740_991,
+        50.5,
+        8.25,
+        -3,
+        1,
+        null,
+        2.5,
+        null,
+        null,
+        null,
+        null,
+        -0.5,
+        null,
+        null,
+        null,
+        7,
+        null,
+        null,
+      ],
+      [],
+    ],
+  },
 ];

@@ -5,7 +5,7 @@ import { restoreSessionRefusals } from '../../src/delivery/session';
 import { Delivery } from '../../src/pages/DeliveryPage';
 import { DeliveryStatusLine } from '../../src/pages/deliveryStatusLine';
 import { Protocol } from '../../src/pages/Protocol';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform } from '../../src/platform/fake';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import { findInterruptedTrip } from '../../src/utils/interruptedTrip';
 import { Synchronisator } from '../../src/utils/Synchronisator';

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readLedger } from '../../src/delivery/queries';
 import { idleFlags } from '../../src/delivery/uploads/context';
+import { PositionMarks } from '../../src/delivery/uploads/positionMarks';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
+import { encodeComponent } from '../../src/utils/Backend';
 import { Synchronisator } from '../../src/utils/Synchronisator';
 import { createTestContext, flush, sentParams, storeLogin } from './helpers/context';
 
@@ -334,6 +336,36 @@ describe('track points', () => {
     ]);
   });
 
+  it('write the body byte for byte as the form encoding of that JSON, whatever the stored records hold', async () => {
+    const env = await setup();
+    const stored: [number, string | null][] = [
+      [2, fix(1e21, 1.5e-7, -1e25)],
+      [3, fix(-0, -0.000001, 123456789.12345678)],
+      [4, '{"timestamp":"1","longitude":null,"latitude":true}'],
+      [5, '{'],
+      [6, null],
+      [7, '[1,2]'],
+      [8, '{"longitude":1,"longitude":2,"latitude":1e999,"timestamp":3}'],
+    ];
+    for (const [id, record] of stored)
+      env.db.prepare('INSERT INTO position (id, trip_id, posJsonObj) VALUES (?, 1, ?)').run(id, record);
+    env.sync.syncWaypoint(1);
+    await flush();
+    const entry = (id: number, lon: string, lat: string, time: string) =>
+      `{"jobId":77,"tripId":501,"lon":${lon},"lat":${lat},"localId":${id},"timestamp":${time}}`;
+    const json = `[${[
+      entry(2, '1.5e-7', '-1e+25', '1e+21'),
+      entry(3, '-0.000001', '123456789.12345678', '0'),
+      entry(4, 'null', 'null', 'null'),
+      entry(5, 'null', 'null', 'null'),
+      entry(6, 'null', 'null', 'null'),
+      entry(7, 'null', 'null', 'null'),
+      entry(8, '2', 'null', '3'),
+    ].join(',')}]`;
+    const [req] = env.http.pending();
+    expect(req.body).toBe(`user=inspektor&token=secret-token&data=${encodeComponent(json)}`);
+  });
+
   it('marks the listed IDs, of any trip, and leaves the others for the next batch', async () => {
     const env = await setup();
     env.addPositions(1, 3);
@@ -416,6 +448,34 @@ describe('track points', () => {
     const [ledger] = await readLedger(env.ctx.db, { trip: 1 });
     expect(ledger.counts.positions).toEqual({ stored: 15_000, arrived: 11_000, refused: 0 });
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
+  });
+
+  it('marks asked for while one is written go together as the next statement; a failure fails only its own', async () => {
+    const env = await setup();
+    env.addPositions(1, 8);
+    const query = vi.spyOn(env.ctx.db, 'query');
+    const marks = new PositionMarks(env.ctx.db);
+    const outcome = (ids: number[]) =>
+      marks.mark(ids).then(
+        () => 'marked',
+        () => 'failed',
+      );
+    const first = outcome([1, 2]);
+    const waiting = [outcome([3]), outcome([4, 5])];
+    expect(await Promise.all([first, ...waiting])).toEqual(['marked', 'marked', 'marked']);
+    const updates = () =>
+      query.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).map(([, params]) => params);
+    expect(updates()).toEqual([
+      [1, 2],
+      [3, 4, 5],
+    ]);
+    env.db.exec(
+      "CREATE TRIGGER no_mark BEFORE UPDATE ON position WHEN NEW.id = 6 BEGIN SELECT RAISE(ABORT, 'kaputt'); END",
+    );
+    const failing = outcome([6]);
+    const after = [outcome([7]), outcome([8])];
+    expect(await Promise.all([failing, ...after])).toEqual(['failed', 'marked', 'marked']);
+    expect(env.db.prepare('SELECT id FROM position WHERE synced = 0').all()).toEqual([{ id: 6 }]);
   });
 
   it('four batches refused as too large at once halve the size once; the backlog goes again smaller, each accepted once', async () => {

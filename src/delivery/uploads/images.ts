@@ -47,14 +47,6 @@ export function imageFields(
   ];
 }
 
-function parseReply(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
 /** Sends the trip's newest waiting picture; the flag keeps a second call from uploading another at once. */
 export function syncImage(s: SyncContext, tripId: number | null): Promise<void> {
   return inFlight(s, 'IN_IMAGE_SYNC', async () => {

@@ -1,9 +1,8 @@
-import type { SqlValue } from '../../platform/sql/contract';
-import { type JsonOutcome, maskSecrets, type RequestFailure } from '../../utils/Backend';
+import { EncodedFormText, type JsonOutcome, maskSecrets, type RequestFailure } from '../../utils/Backend';
 import { numberText } from '../../utils/calculations';
 import type { Database } from '../../utils/DB';
 import { member } from '../../utils/outsideValues';
-import { jsonNumber, parseRecord, recordNumber } from '../../utils/positionRecord';
+import { jsonNumber } from '../../utils/positionRecord';
 import { classifyJson } from '../outcome';
 import { MARK_CHUNK } from './batch';
 import {
@@ -18,33 +17,71 @@ import {
   uploadFailed,
   uploadSucceeded,
 } from './context';
+import { markPositions, PositionMarks } from './positionMarks';
 import { REFUSALS_TO_SET_ASIDE, refusalText } from './refusals';
 
 export { MARK_CHUNK } from './batch';
 
-export interface PositionRow {
-  id: number;
-  posJsonObj: SqlValue;
+/** The members of a stored position a batch sends, after the row's id. */
+const SENT_MEMBERS = ['longitude', 'latitude', 'timestamp'] as const;
+/** Numbers a row of a batch takes: its id, then `SENT_MEMBERS`. */
+const ROW_WIDTH = 1 + SENT_MEMBERS.length;
+
+/** Unsent positions as read for a batch: per row its id, longitude, latitude and timestamp (NaN: none). */
+export class PositionRows {
+  constructor(readonly numbers: Float64Array) {}
+
+  get length(): number {
+    return this.numbers.length / ROW_WIDTH;
+  }
+
+  id(row: number): number {
+    return this.numbers[row * ROW_WIDTH];
+  }
+
+  ids(): number[] {
+    const ids: number[] = new Array(this.length);
+    for (let row = 0; row < ids.length; row++) ids[row] = this.id(row);
+    return ids;
+  }
 }
 
-/** The batch as the backend reads it: compact JSON, members in this order, numbers as number text. */
-export function waypointEntriesJson(
-  rows: readonly PositionRow[],
+/** Form encoding of number text: it holds no character to escape but the "+" of an exponent. */
+function encodedNumberText(text: string): string {
+  return text.includes('+') ? text.replace('+', '%2B') : text;
+}
+
+/** The JSON of a batch row without its six numbers. */
+const ROW_JSON_CHARS = '{"jobId":,"tripId":,"lon":,"lat":,"localId":,"timestamp":}'.length;
+
+/**
+ * The batch as the backend reads it, compact JSON with members in this order and numbers as number text,
+ * written straight in its form encoding (what `encodeComponent` makes of that JSON). `jsonChars`: the
+ * length of the JSON itself.
+ */
+export function waypointEntries(
+  rows: PositionRows,
   extJobId: number,
   extTripId: number,
-): string {
+): { encoded: string; jsonChars: number } {
   const job = jsonNumber(extJobId);
   const trip = jsonNumber(extTripId);
+  const head = `%7B%22jobId%22%3A${encodedNumberText(job)}%2C%22tripId%22%3A${encodedNumberText(trip)}%2C%22lon%22%3A`;
+  const numbers = rows.numbers;
   const parts: string[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    const record = parseRecord(row.posJsonObj);
-    parts[i] =
-      `{"jobId":${job},"tripId":${trip},"lon":${jsonNumber(recordNumber(record, 'longitude'))},` +
-      `"lat":${jsonNumber(recordNumber(record, 'latitude'))},"localId":${jsonNumber(row.id)},` +
-      `"timestamp":${jsonNumber(recordNumber(record, 'timestamp'))}}`;
+  let jsonChars =
+    2 + Math.max(0, parts.length - 1) + parts.length * (ROW_JSON_CHARS + job.length + trip.length);
+  for (let row = 0, at = 0; row < parts.length; row++, at += ROW_WIDTH) {
+    const lon = jsonNumber(numbers[at + 1]);
+    const lat = jsonNumber(numbers[at + 2]);
+    const id = jsonNumber(numbers[at]);
+    const time = jsonNumber(numbers[at + 3]);
+    jsonChars += lon.length + lat.length + id.length + time.length;
+    parts[row] =
+      `${head}${encodedNumberText(lon)}%2C%22lat%22%3A${encodedNumberText(lat)}` +
+      `%2C%22localId%22%3A${encodedNumberText(id)}%2C%22timestamp%22%3A${encodedNumberText(time)}%7D`;
   }
-  return `[${parts.join(',')}]`;
+  return { encoded: `%5B${parts.join('%2C')}%5D`, jsonChars };
 }
 
 /** The listed IDs that are whole numbers; anything else cannot name a row. */
@@ -57,14 +94,10 @@ export function acknowledgedIds(list: readonly unknown[]): number[] {
   return ids;
 }
 
-/** Marks the positions as sent: one statement for any batch, each ID bound as an integer. */
-export async function markPositions(db: Database, ids: readonly number[]): Promise<void> {
-  // Only a reply listing more IDs than any batch holds needs more than one statement.
-  for (let start = 0; start < ids.length; start += MARK_CHUNK) {
-    const chunk = ids.slice(start, start + MARK_CHUNK);
-    const marks = new Array(chunk.length).fill('?').join(',');
-    await db.query(`UPDATE position SET synced = 1 WHERE id IN (${marks})`, chunk);
-  }
+/** The sent IDs the reply does not list. */
+function unlistedOf(sent: readonly number[], listed: readonly number[]): number[] {
+  const acknowledged = new Set(listed);
+  return sent.filter((id) => !acknowledged.has(id));
 }
 
 /**
@@ -78,8 +111,7 @@ export async function markBatch(
   listed: readonly number[],
   reply: unknown,
 ): Promise<number> {
-  const acknowledged = new Set(listed);
-  const unlisted = sent.filter((id) => !acknowledged.has(id));
+  const unlisted = unlistedOf(sent, listed);
   if (unlisted.length === 0) {
     await markPositions(db, listed);
     return 0;
@@ -114,22 +146,24 @@ export function bodyTooLarge(failure: RequestFailure, dataChars: number): boolea
 const SELECT_BATCH =
   'SELECT id, posJsonObj FROM position WHERE trip_id = ? AND synced = 0 AND refused IS NULL AND id > ? ORDER BY id LIMIT ?';
 
-/** The unsent positions after `after`, at most `size`. */
-async function readBatch(db: Database, tripId: number, after: number, size: number): Promise<PositionRow[]> {
-  const result = await db.query(SELECT_BATCH, [tripId, after, size]);
-  return result.rows as unknown as PositionRow[];
+/** The unsent positions after `after`, at most `size`: only their numbers cross from the store. */
+async function readBatch(db: Database, tripId: number, after: number, size: number): Promise<PositionRows> {
+  return new PositionRows(await db.keyedRecordNumbers(SELECT_BATCH, [tripId, after, size], SENT_MEMBERS));
 }
 
 /**
- * Batches on their way at once: each is marked as its reply comes, in whatever order they come. Four keep
- * the backend busy while the store reads the next batch and writes the marks of the last.
+ * Batches on their way at once: each is marked as its reply comes, in whatever order they come. Six keep
+ * the backend busy while the store reads the next batches and writes the marks of the last ones.
  */
-export const BATCHES_IN_FLIGHT = 4;
+export const BATCHES_IN_FLIGHT = 6;
 
 /** One batch: its rows (a run of unsent positions in id order), its body and the ids it spans. */
 interface Batch {
-  rows: PositionRow[];
-  data: string;
+  rows: PositionRows;
+  /** The `data` parameter, form-encoded. */
+  data: EncodedFormText;
+  /** The length of its JSON. */
+  dataChars: number;
   first: number;
   last: number;
 }
@@ -172,11 +206,11 @@ async function sendAll(
   tripId: number,
   login: Login,
   ids: TripIds,
-  firstRows: PositionRow[],
+  firstRows: PositionRows,
 ): Promise<number | null> {
   const { db } = s.ctx;
   const size = s.batch.size;
-  let waiting: PositionRow[] | null = firstRows;
+  let waiting: PositionRows | null = firstRows;
   let after = -1;
   let exhausted = false;
   let ended = false;
@@ -184,13 +218,13 @@ async function sendAll(
   const stopped = () => ended || smallerFrom !== null;
   // The batches are read one after the other; each body is written while the store reads the next batch.
   let reading: Promise<unknown> = Promise.resolve();
-  const readNext = async (): Promise<PositionRow[] | null> => {
+  const readNext = async (): Promise<PositionRows | null> => {
     if (stopped() || exhausted) return null;
     const rows = waiting ?? (await readBatch(db, tripId, after, size));
     waiting = null;
     if (rows.length < size) exhausted = true;
     if (rows.length === 0 || stopped()) return null;
-    after = rows[rows.length - 1].id;
+    after = rows.id(rows.length - 1);
     return rows;
   };
   const nextBatch = async (): Promise<Batch | null> => {
@@ -198,8 +232,9 @@ async function sendAll(
     reading = next.catch(() => undefined);
     const rows = await next;
     if (!rows) return null;
-    const data = waypointEntriesJson(rows, ids.extJobId, ids.extTripId);
-    return { rows, data, first: rows[0].id, last: rows[rows.length - 1].id };
+    const { encoded, jsonChars } = waypointEntries(rows, ids.extJobId, ids.extTripId);
+    const data = new EncodedFormText(encoded);
+    return { rows, data, dataChars: jsonChars, first: rows.id(0), last: rows.id(rows.length - 1) };
   };
   const lane = async (): Promise<void> => {
     for (;;) {
@@ -216,29 +251,54 @@ async function sendAll(
         ],
         false,
       );
-      const settled = await settle(s, tripId, ids, batch, outcome);
+      const { settled, marked } = await settle(s, ids, batch, outcome, marks);
+      if (marked)
+        marking.push(
+          marked.then((after) => {
+            if (after === 'end') ended = true;
+          }),
+        );
       if (settled === 'smaller') smallerFrom = Math.min(smallerFrom ?? batch.first, batch.first);
       if (settled === 'end') ended = true;
       if (settled !== 'on') return;
     }
   };
+  const marks = new PositionMarks(db);
+  const marking: Promise<void>[] = [];
   const lanes = Array.from({ length: BATCHES_IN_FLIGHT }, lane);
   const done = await Promise.allSettled(lanes);
+  // The run is over once every acknowledged batch is marked: a run after it reads the marks.
+  await Promise.all(marking);
   // A read that failed ends the run as it did before any batch went.
   if (done.some((lane) => lane.status === 'rejected')) return null;
   return ended || smallerFrom === null ? null : smallerFrom - 1;
 }
 
-/** What the reply to one batch does: its marks, its log lines and alerts, and whether the run goes on. */
+/**
+ * What the reply to one batch does: its marks, its log lines and alerts, and whether the run goes on. A batch
+ * whose every position the reply lists goes on at once; its mark is written beside the next batches
+ * (`marked`: how the run goes on once it is).
+ */
 async function settle(
   s: SyncContext,
-  tripId: number,
   ids: TripIds,
   batch: Batch,
   outcome: JsonOutcome,
-): Promise<Settled> {
+  marks: PositionMarks,
+): Promise<{ settled: Settled; marked?: Promise<Settled> }> {
+  const settled = await reply(s, ids, batch, outcome, marks);
+  return typeof settled === 'string' ? { settled } : { settled: 'on', marked: settled.marked };
+}
+
+async function reply(
+  s: SyncContext,
+  ids: TripIds,
+  batch: Batch,
+  outcome: JsonOutcome,
+  marks: PositionMarks,
+): Promise<Settled | { marked: Promise<Settled> }> {
   if (!outcome.ok) {
-    const tooLarge = bodyTooLarge(outcome.failure, batch.data.length);
+    const tooLarge = bodyTooLarge(outcome.failure, batch.dataChars);
     // A batch larger than the size now was sent before another one under way beside it halved the size.
     const halvedBefore = tooLarge && batch.rows.length > s.batch.size;
     const halvedNow = tooLarge && !halvedBefore && s.batch.halve(batch.rows.length);
@@ -269,13 +329,19 @@ async function settle(
   } else if (!Array.isArray(listed)) return 'end';
   else uploadSucceeded(s, 'Wegpunkt nicht übertragen!');
   const acknowledged = acknowledgedIds(Array.isArray(listed) ? listed : []);
-  try {
-    const setAside = await markBatch(
-      s.ctx.db,
-      batch.rows.map((row) => row.id),
-      acknowledged,
-      outcome.reply,
+  const sent = batch.rows.ids();
+  if (verdict.class !== 'refused' && unlistedOf(sent, acknowledged).length === 0) {
+    const marked = marks.mark(acknowledged).then(
+      () => {
+        recordsChanged(s);
+        return 'on' as const;
+      },
+      (error: unknown) => markFailed(s, ids, error),
     );
+    return { marked };
+  }
+  try {
+    const setAside = await markBatch(s.ctx.db, sent, acknowledged, outcome.reply);
     if (setAside > 0) {
       syncLog(
         s,
@@ -286,10 +352,14 @@ async function settle(
     }
     recordsChanged(s);
   } catch (error) {
-    // Unmarked rows simply go again with the next run.
-    syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
-    syncLog(s, error, 'ERROR', ids.extTripId);
-    return 'end';
+    return markFailed(s, ids, error);
   }
   return verdict.class === 'refused' ? 'end' : 'on';
+}
+
+/** Unmarked rows simply go again with the next run. */
+function markFailed(s: SyncContext, ids: TripIds, error: unknown): 'end' {
+  syncLog(s, 'Wegpunkte nicht als übertragen markiert', 'ERROR', ids.extTripId);
+  syncLog(s, error, 'ERROR', ids.extTripId);
+  return 'end';
 }

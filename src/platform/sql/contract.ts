@@ -34,6 +34,16 @@ export interface SqlConnection {
    * issued around it; the records are parsed where they are read, so no row crosses on its own.
    */
   recordNumbers(sql: string, params: readonly SqlValue[], members: readonly string[]): Promise<Float64Array>;
+  /**
+   * As `recordNumbers`, for a query whose rows hold a number key (the first column, e.g. the row id) and a
+   * JSON record (the second): gives each row's key, then its members (`1 + members.length` values a row).
+   * A key that is no number is NaN.
+   */
+  keyedRecordNumbers(
+    sql: string,
+    params: readonly SqlValue[],
+    members: readonly string[],
+  ): Promise<Float64Array>;
 }
 
 export interface SqlService {

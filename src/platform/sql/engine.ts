@@ -8,7 +8,7 @@ import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
-import { membersOf, RecordTexts, recordList } from './recordNumbers';
+import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
@@ -18,6 +18,8 @@ export interface SqlEngine {
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
+
+const JOURNAL_MODE = 'TRUNCATE';
 
 export function createSqlEngine(): SqlEngine {
   let loading: Promise<Sqlite3Static> | null = null;
@@ -50,7 +52,11 @@ export function createSqlEngine(): SqlEngine {
     }
     const path = name.startsWith('/') ? name : `/${name}`;
     // Opens an existing database as it is (create only when missing, never truncate).
-    databases.set(db, new util.OpfsSAHPoolDb(path));
+    const handle = new util.OpfsSAHPoolDb(path);
+    // The rollback journal is emptied at each commit rather than deleted: as safe, and a commit of a
+    // thousand marked positions takes a quarter less.
+    handle.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    databases.set(db, handle);
     return null;
   };
 
@@ -67,8 +73,10 @@ export function createSqlEngine(): SqlEngine {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
         if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
-        if (request.type === 'recordNumbers')
-          return recordNumbers(api, opened(request.db), request.sql, request.params, request.members);
+        if (request.type === 'recordNumbers') {
+          const { sql, params, members, keyed } = request;
+          return recordNumbers(api, opened(request.db), sql, params, members, keyed === true);
+        }
         return execute(api, opened(request.db), request.sql, request.params);
       } catch (error) {
         const data = failure(error, api);
@@ -221,6 +229,7 @@ function transaction(api: Sqlite3Static, db: Database, statements: readonly SqlS
  * The named number members of the JSON record in each row, read and parsed here, so that only the numbers
  * cross to the page (see `RecordTexts.numbers`). The engine joins the rows' texts into one, which is
  * decoded and parsed at once; when that text is not one JSON value a row, the rows are read one by one.
+ * `keyed`: each row holds a number key before its record, given before the row's members.
  */
 function recordNumbers(
   api: Sqlite3Static,
@@ -228,27 +237,41 @@ function recordNumbers(
   sql: string,
   params: readonly SqlValue[],
   members: readonly string[],
+  keyed: boolean,
 ): Float64Array {
-  const records = joinedRecords(api, db, sql, params);
-  return records ? membersOf(records, members) : recordsRowByRow(api, db, sql, params).numbers(members);
+  const joined = joinedRecords(api, db, sql, params, keyed);
+  if (joined) {
+    const numbers = membersOf(joined.records, members);
+    return keyed ? withKeys(joined.keys, numbers, members.length) : numbers;
+  }
+  const read = recordsRowByRow(api, db, sql, params, keyed);
+  const numbers = read.texts.numbers(members);
+  return keyed ? withKeys(read.keys, numbers, members.length) : numbers;
 }
 
-/** The rows' records joined by the engine and parsed at once; null when that does not give one a row. */
+const NO_KEYS: number[] = [];
+
+/** The rows' keys and records joined by the engine and parsed at once; null when that does not give one a row. */
 function joinedRecords(
   api: Sqlite3Static,
   db: Database,
   sql: string,
   params: readonly SqlValue[],
-): unknown[] | null {
+  keyed: boolean,
+): { keys: number[]; records: unknown[] } | null {
   const { capi } = api;
   const raw = api.wasm.exports as RawExports;
   refuseTrailing(api, db, sql);
   let statement: Statement;
+  const record = "group_concat(CASE WHEN typeof(record) = 'text' THEN record ELSE 'null' END, ',')";
   try {
-    // A query of another shape (more than one column) is read row by row, where its failure is told.
+    // A query of another shape (another number of columns) is read row by row, where its failure is told.
     statement = db.prepare(
-      `WITH rows_of(record) AS (${sql}) SELECT count(*), ` +
-        "group_concat(CASE WHEN typeof(record) = 'text' THEN record ELSE 'null' END, ',') FROM rows_of",
+      keyed
+        ? `WITH rows_of(row_key, record) AS (${sql}) SELECT count(*), ${record}, ` +
+            "group_concat(CASE WHEN typeof(row_key) IN ('integer', 'real') THEN row_key ELSE 'null' END, ',') " +
+            'FROM rows_of'
+        : `WITH rows_of(record) AS (${sql}) SELECT count(*), ${record} FROM rows_of`,
     );
   } catch {
     return null;
@@ -259,26 +282,36 @@ function joinedRecords(
     const rc = raw.sqlite3_step(at);
     if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
     const count = raw.sqlite3_column_double(at, 0);
-    if (count === 0) return [];
-    const from = raw.sqlite3_column_text(at, 1);
-    const size = raw.sqlite3_column_bytes(at, 1);
+    if (count === 0) return { keys: NO_KEYS, records: [] };
     // Decoded straight out of the engine's memory.
-    return recordList(decoder.decode(api.wasm.heap8u().subarray(from, from + size)), count);
+    const text = (column: number) => {
+      const from = raw.sqlite3_column_text(at, column);
+      const size = raw.sqlite3_column_bytes(at, column);
+      return decoder.decode(api.wasm.heap8u().subarray(from, from + size));
+    };
+    const records = recordList(text(1), count);
+    if (!records) return null;
+    if (!keyed) return { keys: NO_KEYS, records };
+    const keys = keyList(text(2), count);
+    return keys ? { keys, records } : null;
   } finally {
     statement.finalize();
   }
 }
 
-/** Every row's record on its own, for texts that do not join into one JSON value a row. */
+/** Every row's record on its own (and its key), for texts that do not join into one JSON value a row. */
 function recordsRowByRow(
   api: Sqlite3Static,
   db: Database,
   sql: string,
   params: readonly SqlValue[],
-): RecordTexts {
+  keyed: boolean,
+): { keys: number[]; texts: RecordTexts } {
   const { capi } = api;
   const raw = api.wasm.exports as RawExports;
   const texts = new RecordTexts();
+  const keys: number[] = [];
+  const column = keyed ? 1 : 0;
   const statement = db.prepare(sql);
   try {
     const at = statement.pointer!;
@@ -289,12 +322,17 @@ function recordsRowByRow(
       const rc = raw.sqlite3_step(at);
       if (rc === capi.SQLITE_DONE) break;
       if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
-      if (raw.sqlite3_column_type(at, 0) !== capi.SQLITE_TEXT) {
+      if (keyed) {
+        const type = raw.sqlite3_column_type(at, 0);
+        const number = type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT;
+        keys.push(number ? raw.sqlite3_column_double(at, 0) : Number.NaN);
+      }
+      if (raw.sqlite3_column_type(at, column) !== capi.SQLITE_TEXT) {
         texts.none();
         continue;
       }
-      const from = raw.sqlite3_column_text(at, 0);
-      const size = raw.sqlite3_column_bytes(at, 0);
+      const from = raw.sqlite3_column_text(at, column);
+      const size = raw.sqlite3_column_bytes(at, column);
       // Growing the memory detaches the old view (its length becomes 0).
       if (heap.byteLength === 0) heap = api.wasm.heap8u();
       texts.utf8(heap, from, from + size);
@@ -302,7 +340,7 @@ function recordsRowByRow(
   } finally {
     statement.finalize();
   }
-  return texts;
+  return { keys, texts };
 }
 
 /** Refuses a text of more than one statement before it is wrapped into another. */

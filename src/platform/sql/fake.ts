@@ -1,6 +1,6 @@
 import BetterSqlite from 'better-sqlite3';
 import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
-import { RecordTexts } from './recordNumbers';
+import { RecordTexts, withKeys } from './recordNumbers';
 
 /** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
 export class FakeSql implements SqlService {
@@ -31,7 +31,9 @@ export class FakeSql implements SqlService {
           db.transaction(() => statements.map((s) => runStatement(db, s.sql, s.params))).immediate(),
         ),
       recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
-        inOrder((db) => recordNumbers(db, sql, params, members)),
+        inOrder((db) => recordNumbers(db, sql, params, members, false)),
+      keyedRecordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        inOrder((db) => recordNumbers(db, sql, params, members, true)),
     };
     return { connection, ready: ready.then(() => undefined) };
   }
@@ -60,26 +62,33 @@ function plainInteger(value: bigint): SqlValue {
 
 const encoder = new TextEncoder();
 
-/** As the browser's worker does it: the first column's texts gathered and parsed by `RecordTexts`. */
+/**
+ * As the browser's worker does it: the record texts (the first column, or the second after a key) gathered
+ * and parsed by `RecordTexts`.
+ */
 function recordNumbers(
   db: BetterSqlite.Database,
   sql: string,
   params: readonly SqlValue[],
   members: readonly string[],
+  keyed: boolean,
 ): Float64Array {
   const texts = new RecordTexts();
+  const keys: number[] = [];
   for (const row of db
     .prepare(sql)
     .raw()
     .iterate(...bindable(params)) as Iterable<unknown[]>) {
-    const value = row[0];
+    if (keyed) keys.push(typeof row[0] === 'number' ? row[0] : Number.NaN);
+    const value = row[keyed ? 1 : 0];
     if (typeof value !== 'string') texts.none();
     else {
       const bytes = encoder.encode(value);
       texts.utf8(bytes, 0, bytes.length);
     }
   }
-  return texts.numbers(members);
+  const numbers = texts.numbers(members);
+  return keyed ? withKeys(keys, numbers, members.length) : numbers;
 }
 
 function runStatement(db: BetterSqlite.Database, sql: string, values: readonly SqlValue[]): SqlResult {

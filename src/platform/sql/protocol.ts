@@ -6,8 +6,16 @@ export type SqlRequest =
   | { id: number; type: 'open'; db: number; name: string }
   | { id: number; type: 'execute'; db: number; sql: string; params: SqlValue[] }
   | { id: number; type: 'transaction'; db: number; statements: SqlStatement[] }
-  /** Answered with a Float64Array: see `SqlConnection.recordNumbers`. */
-  | { id: number; type: 'recordNumbers'; db: number; sql: string; params: SqlValue[]; members: string[] };
+  /** Answered with a Float64Array: see `SqlConnection.recordNumbers` and `keyedRecordNumbers`. */
+  | {
+      id: number;
+      type: 'recordNumbers';
+      db: number;
+      sql: string;
+      params: SqlValue[];
+      members: string[];
+      keyed: boolean;
+    };
 
 /** A statement's result as it crosses from the worker: the column names once, then the values, packed. */
 export interface SqlReply {

@@ -105,3 +105,28 @@ export function membersOf(records: readonly unknown[], members: readonly string[
   }
   return out;
 }
+
+/** Each row's key followed by its `width - 1` member numbers, row after row. */
+export function withKeys(keys: ArrayLike<number>, numbers: Float64Array, members: number): Float64Array {
+  const width = members + 1;
+  const out = new Float64Array(keys.length * width);
+  for (let row = 0, at = 0, from = 0; row < keys.length; row++, at += width, from += members) {
+    const key = keys[row];
+    out[at] = typeof key === 'number' ? key : Number.NaN;
+    for (let m = 0; m < members; m++) out[at + 1 + m] = numbers[from + m];
+  }
+  return out;
+}
+
+/** The keys written one after the other, each followed by a comma but the last; null unless `count` numbers (or nulls). */
+export function keyList(joined: string, count: number): number[] | null {
+  const all = recordList(joined, count);
+  if (!all) return null;
+  const keys: number[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = all[i];
+    if (key !== null && typeof key !== 'number') return null;
+    keys[i] = key === null ? Number.NaN : key;
+  }
+  return keys;
+}

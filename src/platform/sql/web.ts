@@ -40,6 +40,15 @@ export class WebSql implements SqlService {
     const db = this.nextDb++;
     const ready = this.worker.request<null>({ type: 'open', db, name }).then(() => undefined);
     ready.catch(() => undefined); // the caller learns of it through `ready`; statements fail on their own
+    const numbers = (sql: string, params: readonly SqlValue[], members: readonly string[], keyed: boolean) =>
+      this.worker.request<Float64Array>({
+        type: 'recordNumbers',
+        db,
+        sql,
+        params: [...params],
+        members: [...members],
+        keyed,
+      });
     const connection: SqlConnection = {
       execute: (sql: string, params: readonly SqlValue[]) =>
         this.worker.request<SqlReply>({ type: 'execute', db, sql, params: [...params] }).then(resultOf),
@@ -52,13 +61,9 @@ export class WebSql implements SqlService {
           })
           .then((replies) => replies.map(resultOf)),
       recordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
-        this.worker.request<Float64Array>({
-          type: 'recordNumbers',
-          db,
-          sql,
-          params: [...params],
-          members: [...members],
-        }),
+        numbers(sql, params, members, false),
+      keyedRecordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
+        numbers(sql, params, members, true),
     };
     return { connection, ready };
   }
