@@ -156,7 +156,8 @@ async function startGenerator(plan: DevicePlan, dir: string, index: number): Pro
     child.stdout?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
     });
-    child.once('exit', (code) =>
+    // 'close', not 'exit': only then has all of its output been read.
+    child.once('close', (code) =>
       code === 0
         ? resolve(JSON.parse(text) as DeviceFigures)
         : reject(new Error(`load generator ended with ${code}`)),

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
+import { lookupsOf } from './lookupCache.js';
 import { parsePairs, pathOf } from './params.js';
 import { fail, type RouteContext } from './reply.js';
 import { docRoutes } from './routes/docs.js';
@@ -85,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (await store.isEmpty()) await seedIfEmpty(store, options.dataDir, demoPassword);
   else await updateDemoPassword(store, demoPassword);
+  await lookupsOf(store).warmUp();
 
   // Pairs in the order sent; names like data[0][jobId] are read by the endpoints themselves.
   app.addContentTypeParser(
@@ -104,11 +106,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
   }
   const requestCounts = new Map<string, number>();
+  // The endpoint's name of each route, worked out once per route rather than on every request.
+  const countedAs = new Map<string, string>();
   app.addHook('onRequest', (request, _reply, done) => {
     // Counted per endpoint, not per address asked for: any number of unknown addresses must not grow the map.
     const route = request.routeOptions.url;
     if (request.method !== 'OPTIONS' && route && !route.includes('*')) {
-      const path = pathOf(route);
+      let path = countedAs.get(route);
+      if (path === undefined) {
+        path = pathOf(route);
+        countedAs.set(route, path);
+      }
       requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
     }
     done();

@@ -1,6 +1,6 @@
 // Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { lookupsOf } from './lookupCache.js';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { type LookupCache, lookupsOf } from './lookupCache.js';
 import type { Params } from './params.js';
 import type { Store, UserRow } from './store.js';
 
@@ -37,13 +37,43 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: a hash object per upload's lookup cost more than twice as much.
+  return hash('sha256', token, 'hex');
 }
 
-/** The user whose stored session matches the request's `user` and `token`. */
-export async function sessionUser(store: Store, params: Params): Promise<UserRow | undefined> {
+/**
+ * The user whose stored session matches the request's `user` and `token`; a session kept in memory is answered
+ * at once, without a promise.
+ */
+export function sessionUser(
+  store: Store,
+  params: Params,
+): UserRow | undefined | Promise<UserRow | undefined> {
   const user = params.get('user');
   const token = params.get('token');
   if (!user || !token || token.length > 200 || user.length > 200) return undefined;
-  return lookupsOf(store).userBySession(user, token, () => store.userBySession(user, hashToken(token)));
+  const lookups = lookupsOf(store);
+  const kept = lookups.keptUser(user, token);
+  if (kept) return kept;
+  const tokenHash = hashToken(token);
+  const ask = askerOf(store, lookups, user, tokenHash);
+  return lookups.warmedUser(user, token, tokenHash, ask) ?? lookups.userBySession(user, token, ask);
+}
+
+/**
+ * Asks the store for the session; the trips found with it are kept, so that the uploads that follow need no
+ * lookup of their own.
+ */
+function askerOf(
+  store: Store,
+  lookups: LookupCache,
+  user: string,
+  tokenHash: string,
+): () => Promise<UserRow | undefined> {
+  // Returned as it is made: a function put in a variable first would be given its name anew on every call.
+  return async () => {
+    const session = await store.sessionOf(user, tokenHash);
+    if (session) lookups.keepTripOwner(session.user.id, session.openTrips);
+    return session?.user;
+  };
 }

@@ -18,7 +18,12 @@ export class LookupBatcher<K, V> {
     const found = new Promise<V | undefined>((resolve, reject) => this.waiting.push({ resolve, reject }));
     this.keys.push(key);
     if (this.keys.length >= this.maxKeys) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), this.windowMs);
+    else
+      this.timer ??= setTimeout(() => {
+        // Fired: nothing to clear.
+        this.timer = undefined;
+        this.flush();
+      }, this.windowMs);
     return found;
   }
 

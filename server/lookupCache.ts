@@ -2,9 +2,21 @@
 // is. A trip never changes its owner, so that answer holds for good; a found session is asked again after a
 // minute. Only found answers are kept: a session or trip made a moment ago by another process is found in the
 // database. Both maps are bounded, the oldest entry going first.
-import type { Store, UserRow } from './store.js';
+import type { RecentSession, Store, UserRow } from './store.js';
 
 export const SESSION_TTL_MS = 60_000;
+/**
+ * A session still in use is asked again this long before its minute is up, in the background: the upload is
+ * answered from memory meanwhile, and the sessions of a whole fleet share a few queries instead of one each.
+ */
+export const SESSION_REFRESH_AHEAD_MS = 30_000;
+/** How long a background refresh waits for others to share its query. */
+export const SESSION_REFRESH_WINDOW_MS = 1000;
+/**
+ * How many of the newest sessions a process reads in one query when it starts: right after a start (or a
+ * restart) every device's first upload would otherwise cost a lookup of its own in every process.
+ */
+export const WARM_SESSIONS = 50_000;
 const MAX_ENTRIES = 100_000;
 
 class Bounded<V> {
@@ -26,14 +38,42 @@ class Bounded<V> {
   }
 }
 
+interface KeptSession {
+  username: string;
+  user: UserRow;
+  until: number;
+  /** Asks the store again. */
+  ask: () => Promise<UserRow | undefined>;
+  refreshing: boolean;
+}
+
 export class LookupCache {
-  private readonly sessions = new Bounded<{ user: UserRow; until: number }>();
+  // Keyed by the token alone, the name as sent kept beside it: a key made of both would be built anew for
+  // every upload.
+  private readonly sessions = new Bounded<KeptSession>();
   private readonly tripOwners = new Bounded<number>();
+  /** Sessions read at the start, by their token's hash, until taken over or their minute is up. */
+  private warmed = new Map<string, UserRow>();
+  private warmedUntil = 0;
+  private dueRefreshes: Array<[string, KeptSession]> = [];
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = Date.now,
+    private readonly refreshWindowMs = SESSION_REFRESH_WINDOW_MS,
   ) {}
+
+  /** The user of the session when it is kept and still fresh: the common case answers without a promise. */
+  keptUser(username: string, token: string): UserRow | undefined {
+    // The name as sent: another spelling of it is asked of the store, which knows how names compare.
+    const kept = this.sessions.get(token);
+    if (!kept || kept.username !== username) return undefined;
+    const now = this.clock();
+    if (now >= kept.until) return undefined;
+    if (kept.until - now < SESSION_REFRESH_AHEAD_MS && !kept.refreshing) this.refreshLater(token, kept);
+    return kept.user;
+  }
 
   /** The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept. */
   async userBySession(
@@ -41,15 +81,102 @@ export class LookupCache {
     token: string,
     ask: () => Promise<UserRow | undefined>,
   ): Promise<UserRow | undefined> {
-    // The name as sent: another spelling of it is asked of the store, which knows how names compare.
-    const key = `${token.length}:${token}${username}`;
     const now = this.clock();
-    const kept = this.sessions.get(key);
-    if (kept && now < kept.until) return kept.user;
+    const kept = this.keptUser(username, token);
+    if (kept) return kept;
     const user = await ask();
-    if (user) this.sessions.set(key, { user, until: now + SESSION_TTL_MS });
-    else this.sessions.delete(key);
+    if (user) {
+      this.sessions.set(token, { username, user, until: now + SESSION_TTL_MS, ask, refreshing: false });
+    } else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
     return user;
+  }
+
+  private refreshLater(token: string, kept: KeptSession): void {
+    kept.refreshing = true;
+    this.dueRefreshes.push([token, kept]);
+    if (this.refreshTimer === undefined) {
+      this.refreshTimer = setTimeout(() => this.refresh(), this.refreshWindowMs);
+      // A refresh must not keep a process alive that is ending.
+      this.refreshTimer.unref?.();
+    }
+  }
+
+  /** Asks the store for every due session at once; a failed ask leaves the session to expire. */
+  private refresh(): void {
+    this.refreshTimer = undefined;
+    const due = this.dueRefreshes;
+    this.dueRefreshes = [];
+    const asked = this.clock();
+    for (const [token, kept] of due) {
+      kept.ask().then(
+        (user) => {
+          kept.refreshing = false;
+          // Replaced or dropped meanwhile: that answer is newer.
+          if (this.sessions.get(token) !== kept) return;
+          if (!user) {
+            this.sessions.delete(token);
+            return;
+          }
+          kept.user = user;
+          kept.until = asked + SESSION_TTL_MS;
+          this.sessions.set(token, kept);
+        },
+        () => {
+          kept.refreshing = false;
+        },
+      );
+    }
+  }
+
+  /** Reads the newest sessions and their users' open trips in one go; without them every lookup asks alone. */
+  async warmUp(limit = WARM_SESSIONS): Promise<void> {
+    const at = this.clock();
+    let sessions: RecentSession[];
+    try {
+      sessions = await this.store.recentSessions(limit);
+    } catch {
+      return;
+    }
+    this.warmed = new Map();
+    for (const { tokenHash, user, openTrips } of sessions) {
+      this.warmed.set(tokenHash, user);
+      this.keepTripOwner(user.id, openTrips);
+    }
+    this.warmedUntil = at + SESSION_TTL_MS;
+    // What no upload took over by then is of no use any more.
+    setTimeout(() => this.warmed.clear(), Math.max(0, this.warmedUntil - this.clock())).unref?.();
+  }
+
+  /**
+   * A session read at the start, taken over as if asked then: it is asked again once the minute since is up
+   * (or before, when in use). Only the name as stored matches; another spelling is the store's to judge.
+   */
+  warmedUser(
+    username: string,
+    token: string,
+    tokenHash: string,
+    ask: () => Promise<UserRow | undefined>,
+  ): UserRow | undefined {
+    if (this.warmed.size === 0) return undefined;
+    if (this.clock() >= this.warmedUntil) {
+      this.warmed.clear();
+      return undefined;
+    }
+    const user = this.warmed.get(tokenHash);
+    if (!user || user.username !== username) return undefined;
+    this.warmed.delete(tokenHash);
+    this.sessions.set(token, { username, user, until: this.warmedUntil, ask, refreshing: false });
+    return this.keptUser(username, token);
+  }
+
+  /** Trips known to be the user's, e.g. found with the user's session. */
+  keepTripOwner(userId: number, tripIds: readonly number[]): void {
+    for (const tripId of tripIds) this.tripOwners.set(tripId, userId);
+  }
+
+  /** The owner of a trip when it is kept. */
+  keptTripOwner(tripId: number): number | undefined {
+    return this.tripOwners.get(tripId);
   }
 
   /** The ID of the user who started the trip, or undefined when there is no such trip. */

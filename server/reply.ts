@@ -53,7 +53,8 @@ export type Handler = (
 export function withSession(store: Store, handler: Handler) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Ok | Failure> => {
     const params = paramsOf(request);
-    const user = await sessionUser(store, params);
+    const found = sessionUser(store, params);
+    const user = found instanceof Promise ? await found : found;
     if (!user) return fail(NOT_LOGGED_IN);
     return handler(params, user, request, reply);
   };

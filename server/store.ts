@@ -28,6 +28,19 @@ export interface JobRow {
   show_protocol: number;
 }
 
+/** A session's user and the trips the user's uploads will most likely name, found in one lookup. */
+export interface SessionRow {
+  user: UserRow;
+  openTrips: number[];
+}
+
+export interface RecentSession extends SessionRow {
+  tokenHash: string;
+}
+
+/** How many of a user's open trips a session lookup brings along. */
+export const OPEN_TRIPS_ASKED = 20;
+
 export type NewJob = Omit<JobRow, 'id' | 'jobcustomer'>;
 
 export interface DocumentRow {
@@ -120,6 +133,10 @@ export interface Store {
   userByName(username: string): Promise<UserRow | undefined>;
   addSession(userId: number, tokenHash: string, cookieHash: string): Promise<void>;
   userBySession(username: string, tokenHash: string): Promise<UserRow | undefined>;
+  /** The session's user with the IDs of the user's trips not yet ended, newest first, at most OPEN_TRIPS_ASKED. */
+  sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined>;
+  /** The newest sessions, at most `limit`, each with its token's hash, as `sessionOf` finds them. */
+  recentSessions(limit: number): Promise<RecentSession[]>;
 
   addCustomer(displayName: string): Promise<number>;
   customers(): Promise<Array<{ id: number; displayName: string }>>;
@@ -177,8 +194,17 @@ export interface Store {
   pruneThrottleRecords(time: number): Promise<void>;
 }
 
+let lastTime = Number.NaN;
+let lastText = '';
+
+/** The time as stored; the text of the last millisecond is made once, as every write of a moment asks for it. */
 export function now(): string {
-  return new Date().toISOString();
+  const time = Date.now();
+  if (time !== lastTime) {
+    lastTime = time;
+    lastText = new Date(time).toISOString();
+  }
+  return lastText;
 }
 
 /**

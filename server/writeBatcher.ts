@@ -33,7 +33,11 @@ export class WriteBatcher<T> {
     if (this.items.length + items.length > this.options.maxItems) this.flush();
     for (const item of items) this.items.push(item);
     const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
-    this.timer ??= setTimeout(() => this.flush(), this.options.windowMs);
+    this.timer ??= setTimeout(() => {
+      // Fired: nothing to clear.
+      this.timer = undefined;
+      this.flush();
+    }, this.options.windowMs);
     return done;
   }
 

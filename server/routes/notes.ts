@@ -18,7 +18,8 @@ export async function entryOf(
   user: UserRow,
   get: (name: string) => string | undefined,
 ): Promise<Entry | Failure> {
-  const trip = await ownTrip(store, user, idOf(get('tripId')));
+  const owned = ownTrip(store, user, idOf(get('tripId')));
+  const trip = owned instanceof Promise ? await owned : owned;
   if (!trip) return fail(TRIP_NOT_FOUND);
   const jobId = idOf(get('jobId'));
   const lat = numberOf(get('lat'), 0);
@@ -28,14 +29,14 @@ export async function entryOf(
   return { tripId: trip.id, jobId, lat, lon };
 }
 
-function waypointOf(value: unknown, tripAllowed: (tripId: number) => boolean): Waypoint | undefined {
+function waypointOf(value: unknown, allowedTrips: ReadonlySet<number>): Waypoint | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { jobId, tripId, lon, lat, localId, timestamp } = value as Record<string, unknown>;
   const ids = [jobId, tripId, localId];
   if (!ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) return undefined;
   if (typeof lat !== 'number' || typeof lon !== 'number' || !validPosition(lat, lon)) return undefined;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return undefined;
-  if (!tripAllowed(tripId as number)) return undefined;
+  if (!allowedTrips.has(tripId as number)) return undefined;
   return {
     jobId: jobId as number,
     tripId: tripId as number,
@@ -63,11 +64,13 @@ async function addWaypoints(store: Store, user: UserRow, params: Params) {
       typeof item === 'object' && item !== null ? (item as { tripId?: unknown }).tripId : undefined;
     if (Number.isSafeInteger(tripId) && (tripId as number) > 0) named.add(tripId as number);
   }
-  for (const tripId of named) if (await ownTrip(store, user, tripId)) allowed.add(tripId);
-  const tripAllowed = (tripId: number): boolean => allowed.has(tripId);
+  for (const tripId of named) {
+    const owned = ownTrip(store, user, tripId);
+    if (owned instanceof Promise ? await owned : owned) allowed.add(tripId);
+  }
   const points: Waypoint[] = [];
   for (const item of list) {
-    const point = waypointOf(item, tripAllowed);
+    const point = waypointOf(item, allowed);
     if (point) points.push(point);
   }
   await store.addWaypoints(points);

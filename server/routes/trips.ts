@@ -7,14 +7,17 @@ import type { Store, UserRow } from '../store.js';
 export const MAX_NOTE = 100_000;
 export const TRIP_NOT_FOUND = 'Fahrt nicht gefunden';
 
-/** The trip when it exists and was started by this user. */
-export async function ownTrip(
+/** The trip when it exists and was started by this user; a trip whose owner is kept is answered at once. */
+export function ownTrip(
   store: Store,
   user: UserRow,
   tripId: number | undefined,
-): Promise<{ id: number } | undefined> {
-  const owner = tripId ? await lookupsOf(store).tripOwner(tripId) : undefined;
-  return tripId && owner === user.id ? { id: tripId } : undefined;
+): { id: number } | undefined | Promise<{ id: number } | undefined> {
+  if (!tripId) return undefined;
+  const lookups = lookupsOf(store);
+  const kept = lookups.keptTripOwner(tripId);
+  if (kept !== undefined) return kept === user.id ? { id: tripId } : undefined;
+  return lookups.tripOwner(tripId).then((owner) => (owner === user.id ? { id: tripId } : undefined));
 }
 
 export function tripRoutes(app: FastifyInstance, { store }: RouteContext): void {

@@ -14,7 +14,10 @@ import {
   type NewDocument,
   type NewJob,
   now,
+  OPEN_TRIPS_ASKED,
+  type RecentSession,
   type SeedData,
+  type SessionRow,
   type Store,
   type StoredTable,
   type ThrottleRecord,
@@ -180,10 +183,86 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * How long a session or trip lookup waits for others to share its query: right after a start every process
+ * meets every device once, and a query per lookup would cost more CPU than the uploads themselves.
+ */
+const LOOKUP_WINDOW_MS = 5;
+
 interface NoteInput extends Entry {
   note: string;
   creationDate: string;
   localId?: number;
+}
+
+/** A note on its way into the statement of its moment, and where its ID goes. */
+interface NoteWrite {
+  input: NoteInput;
+  answer: (id: number | undefined) => void;
+}
+
+const WAYPOINTS_INSERT = `INSERT INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+  SELECT t, l, j, la, lo, ts, $7::text
+    FROM unnest($1::integer[], $2::bigint[], $3::integer[], $4::float8[], $5::float8[], $6::float8[])
+      AS pt (t, l, j, la, lo, ts)`;
+
+/** The six column arrays of the points, bound as $1 … $6 of `WAYPOINTS_INSERT`. */
+function waypointColumns(points: readonly Waypoint[]): number[][] {
+  const [trip, local, job, lat, lon, time] = [[], [], [], [], [], []] as number[][];
+  for (const p of points) {
+    trip.push(p.tripId);
+    local.push(p.localId);
+    job.push(p.jobId);
+    lat.push(p.lat);
+    lon.push(p.lon);
+    time.push(p.timestamp);
+  }
+  return [trip, local, job, lat, lon, time];
+}
+
+/**
+ * Notes found or inserted by (trip, local ID): the seven column arrays from `first` on, the time of arrival
+ * as `receivedAt`; answers each note's position in the arrays (i) and its ID.
+ */
+function notesStatement(first: number, receivedAt: string): string {
+  const $ = (n: number) => `$${first + n}`;
+  return `p AS (
+    SELECT * FROM unnest(${$(0)}::integer[], ${$(1)}::integer[], ${$(2)}::float8[], ${$(3)}::float8[],
+      ${$(4)}::text[], ${$(5)}::text[], ${$(6)}::bigint[]) WITH ORDINALITY AS p (t, j, la, lo, n, c, l, i)),
+  found AS (SELECT p.i, notes.id FROM p JOIN notes ON notes.trip_id = p.t AND notes.local_id = p.l),
+  inserted AS (
+    INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
+      SELECT t, j, la, lo, n, c, ${receivedAt}::text, l
+        FROM (SELECT DISTINCT ON (t, l) * FROM p
+                WHERE NOT EXISTS (SELECT 1 FROM found WHERE found.i = p.i) ORDER BY t, l, i) AS first
+        ORDER BY i
+      ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id, trip_id, local_id)
+  SELECT p.i::integer AS i, COALESCE(f.id, ins.id) AS id
+    FROM p LEFT JOIN found f ON f.i = p.i LEFT JOIN inserted ins ON ins.trip_id = p.t AND ins.local_id = p.l`;
+}
+
+const NOTES_INSERT = `WITH ${notesStatement(1, '$8')}`;
+// The points' insert runs to its end though nothing reads it.
+const NOTES_WITH_WAYPOINTS = `WITH w AS (${WAYPOINTS_INSERT} ON CONFLICT (trip_id, local_id) DO NOTHING),
+  ${notesStatement(8, '$7')}`;
+
+function noteColumns(inputs: readonly NoteInput[]): unknown[][] {
+  return [
+    inputs.map((n) => n.tripId),
+    inputs.map((n) => n.jobId),
+    inputs.map((n) => n.lat),
+    inputs.map((n) => n.lon),
+    inputs.map((n) => n.note),
+    inputs.map((n) => n.creationDate),
+    inputs.map((n) => n.localId),
+  ];
+}
+
+/** The notes' IDs in the order sent, from the rows of a notes statement. */
+function idsOf(inputs: readonly NoteInput[], rows: ReadonlyArray<{ i: number; id: number | null }>) {
+  const ids: Array<number | undefined> = new Array(inputs.length);
+  for (const { i, id } of rows) ids[i - 1] = id ?? undefined;
+  return ids;
 }
 
 const JOB_SELECT = `SELECT j.*, COALESCE(c.display_name, '') AS jobcustomer
@@ -194,7 +273,8 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // Connections are kept while the store is open: an idle timeout would cost two timers per query.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 0 });
     // An idle connection that the server ends must not end the process.
     pool.on('error', () => {});
     const store = new PostgresStore(pool);
@@ -314,25 +394,52 @@ export class PostgresStore implements Store {
     );
   }
 
-  userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+    return (await this.sessionOf(username, tokenHash))?.user;
+  }
+
+  sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined> {
     return this.sessionLookups.get({ username, tokenHash });
   }
 
-  /** The sessions asked for at one moment, in one query. */
-  private readonly sessionLookups = new LookupBatcher<{ username: string; tokenHash: string }, UserRow>(
+  /**
+   * The sessions asked for at one moment, in one query, each with its user's open trips: the uploads that
+   * follow name one of them, and need no lookup of their own then.
+   */
+  private readonly sessionLookups = new LookupBatcher<{ username: string; tokenHash: string }, SessionRow>(
     async (keys) => {
-      const rows = await this.all<UserRow & { asked: number }>(
-        `SELECT k.asked::integer AS asked, u.*
+      const rows = await this.all<UserRow & { asked: number; open_trips: number[] }>(
+        `SELECT k.asked::integer AS asked, u.*,
+             ARRAY(SELECT t.id FROM trips t WHERE t.user_id = u.id AND t.ended_at IS NULL
+                     ORDER BY t.id DESC LIMIT $3) AS open_trips
            FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k (token_hash, username, asked)
            JOIN sessions s ON s.token_hash = k.token_hash
            JOIN users u ON u.id = s.user_id AND lower(u.username) = lower(k.username)`,
-        [keys.map((k) => k.tokenHash), keys.map((k) => k.username)],
+        [keys.map((k) => k.tokenHash), keys.map((k) => k.username), OPEN_TRIPS_ASKED],
       );
-      const users: Array<UserRow | undefined> = new Array(keys.length);
-      for (const { asked, ...user } of rows) users[asked - 1] = user;
-      return users;
+      const sessions: Array<SessionRow | undefined> = new Array(keys.length);
+      for (const { asked, open_trips, ...user } of rows)
+        sessions[asked - 1] = { user, openTrips: open_trips };
+      return sessions;
     },
+    LOOKUP_WINDOW_MS,
   );
+
+  async recentSessions(limit: number): Promise<RecentSession[]> {
+    const rows = await this.all<UserRow & { token_hash: string; open_trips: number[] }>(
+      `SELECT s.token_hash, u.*,
+           ARRAY(SELECT t.id FROM trips t WHERE t.user_id = u.id AND t.ended_at IS NULL
+                   ORDER BY t.id DESC LIMIT $2) AS open_trips
+         FROM (SELECT token_hash, user_id FROM sessions ORDER BY id DESC LIMIT $1) s
+         JOIN users u ON u.id = s.user_id`,
+      [limit, OPEN_TRIPS_ASKED],
+    );
+    return rows.map(({ token_hash, open_trips, ...user }) => ({
+      tokenHash: token_hash,
+      user,
+      openTrips: open_trips,
+    }));
+  }
 
   // customers, jobs, documents, profile
 
@@ -486,12 +593,12 @@ export class PostgresStore implements Store {
   private readonly tripLookups = new LookupBatcher<number, TripRow>(async (ids) => {
     const rows = await this.all<TripRow>(
       `SELECT id, job_id, user_id, note, email, started_at, ended_at, end_count, duration, distance
-         FROM trips WHERE id = ANY($1::integer[])`,
+           FROM trips WHERE id = ANY($1::integer[])`,
       [ids],
     );
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.map((id) => byId.get(id));
-  });
+  }, LOOKUP_WINDOW_MS);
 
   async endTrip(id: number, duration: string, distance: string): Promise<void> {
     await this.pool.query(
@@ -503,15 +610,36 @@ export class PostgresStore implements Store {
 
   /** Uploads of the same moment share one statement. */
   addWaypoints(points: readonly Waypoint[]): Promise<void> {
-    return this.waypointBatches.add(points);
+    return this.writes.add(points);
   }
 
-  // Each statement is a round trip to the server, costlier than its rows. 20 ms saved more CPU, but its p99 was
-  // not steady at 20,000 devices.
-  private readonly waypointBatches = new WriteBatcher<Waypoint>((points) => this.writeWaypoints(points), {
+  // Each statement is a round trip to the server, costlier than its rows: the points and the notes of a moment
+  // go in one. 20 ms saved more CPU, but its p99 was not steady at 20,000 devices.
+  private readonly writes = new WriteBatcher<Waypoint | NoteWrite>((items) => this.writeRound(items), {
     windowMs: 15,
     maxItems: 20_000,
   });
+
+  /** The points and notes of one moment in one statement; a round that fails is written again apart. */
+  private async writeRound(items: ReadonlyArray<Waypoint | NoteWrite>): Promise<void> {
+    const points: Waypoint[] = [];
+    const notes: NoteWrite[] = [];
+    for (const item of items) {
+      if ('input' in item) notes.push(item);
+      else points.push(item);
+    }
+    if (notes.length === 0) return this.writeWaypoints(points);
+    if (points.length > 0) {
+      try {
+        const ids = await this.writeBoth(points, notes);
+        for (const [i, note] of notes.entries()) note.answer(ids[i]);
+        return;
+      } catch {
+        // Apart, so that a note the database refuses fails neither the points nor the other notes.
+      }
+    }
+    await Promise.all([points.length > 0 ? this.writeWaypoints(points) : undefined, this.answerNotes(notes)]);
+  }
 
   /**
    * One statement per batch, and so one transaction: the points travel as one array per column, so that the
@@ -519,79 +647,66 @@ export class PostgresStore implements Store {
    */
   private async writeWaypoints(points: readonly Waypoint[]): Promise<void> {
     if (points.length === 0) return;
-    const [trip, local, job, lat, lon, time] = [[], [], [], [], [], []] as number[][];
-    for (const p of points) {
-      trip.push(p.tripId);
-      local.push(p.localId);
-      job.push(p.jobId);
-      lat.push(p.lat);
-      lon.push(p.lon);
-      time.push(p.timestamp);
-    }
-    await this.pool.query(
-      `INSERT INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
-           SELECT t, l, j, la, lo, ts, $7
-             FROM unnest($1::integer[], $2::bigint[], $3::integer[], $4::float8[], $5::float8[], $6::float8[])
-               AS p (t, l, j, la, lo, ts)
-           ON CONFLICT (trip_id, local_id) DO NOTHING`,
-      [trip, local, job, lat, lon, time, now()],
+    await this.pool.query(`${WAYPOINTS_INSERT} ON CONFLICT (trip_id, local_id) DO NOTHING`, [
+      ...waypointColumns(points),
+      now(),
+    ]);
+  }
+
+  /** The points and the notes in one statement: the notes' IDs as `addNotes` answers them. */
+  private async writeBoth(
+    points: readonly Waypoint[],
+    notes: readonly NoteWrite[],
+  ): Promise<Array<number | undefined>> {
+    const inputs = notes.map((note) => note.input);
+    return idsOf(
+      inputs,
+      await this.all<{ i: number; id: number | null }>(NOTES_WITH_WAYPOINTS, [
+        ...waypointColumns(points),
+        now(),
+        ...noteColumns(inputs),
+      ]),
     );
   }
 
   async addNote(entry: Entry, note: string, creationDate: string, localId?: number): Promise<number> {
     const input = { ...entry, note, creationDate, localId };
-    // Notes with a local ID of the same moment share one statement; one that lost a race with the same note sent
+    // Notes with a local ID share the statement of their moment; one that lost a race with the same note sent
     // to another process (or a note without a local ID) takes a statement of its own.
-    const id = localId === undefined ? undefined : await this.noteBatches.get(input);
+    const id = localId === undefined ? undefined : await this.noteInRound(input);
     return id ?? this.addNoteAlone(input);
   }
 
-  private readonly noteBatches = new LookupBatcher<NoteInput, number>(
-    async (inputs) => {
-      try {
-        return await this.addNotes(inputs);
-      } catch {
-        // One note the database refuses must not fail the others of its moment.
-        return inputs.map(() => undefined);
-      }
-    },
-    15,
-    1000,
-  );
+  /** The note's ID from the statement of its moment; undefined when that statement did not store it. */
+  private noteInRound(input: NoteInput): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      this.writes.add([{ input, answer: resolve }]).then(
+        () => resolve(undefined),
+        () => resolve(undefined),
+      );
+    });
+  }
+
+  /** Answers each note with its ID from one statement, or undefined for all when it fails. */
+  private async answerNotes(notes: readonly NoteWrite[]): Promise<void> {
+    let ids: Array<number | undefined> = [];
+    try {
+      ids = await this.addNotes(notes.map((note) => note.input));
+    } catch {
+      // One note the database refuses must not fail the others of its moment: each is tried alone.
+    }
+    for (const [i, note] of notes.entries()) note.answer(ids[i]);
+  }
 
   /**
    * The IDs of the notes, found or inserted in one statement, in the order sent; a repeat within the moment is
    * inserted once and takes no ID of its own. Undefined where another insert won a race.
    */
   private async addNotes(inputs: readonly NoteInput[]): Promise<Array<number | undefined>> {
-    const rows = await this.all<{ i: number; id: number | null }>(
-      `WITH p AS (
-         SELECT * FROM unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[], $6::text[],
-           $7::bigint[]) WITH ORDINALITY AS p (t, j, la, lo, n, c, l, i)),
-       found AS (SELECT p.i, notes.id FROM p JOIN notes ON notes.trip_id = p.t AND notes.local_id = p.l),
-       inserted AS (
-         INSERT INTO notes (trip_id, job_id, lat, lon, note, creation_date, received_at, local_id)
-           SELECT t, j, la, lo, n, c, $8::text, l
-             FROM (SELECT DISTINCT ON (t, l) * FROM p
-                     WHERE NOT EXISTS (SELECT 1 FROM found WHERE found.i = p.i) ORDER BY t, l, i) AS first
-             ORDER BY i
-           ON CONFLICT (trip_id, local_id) DO NOTHING RETURNING id, trip_id, local_id)
-       SELECT p.i::integer AS i, COALESCE(f.id, ins.id) AS id
-         FROM p LEFT JOIN found f ON f.i = p.i LEFT JOIN inserted ins ON ins.trip_id = p.t AND ins.local_id = p.l`,
-      [
-        inputs.map((n) => n.tripId),
-        inputs.map((n) => n.jobId),
-        inputs.map((n) => n.lat),
-        inputs.map((n) => n.lon),
-        inputs.map((n) => n.note),
-        inputs.map((n) => n.creationDate),
-        inputs.map((n) => n.localId),
-        now(),
-      ],
+    return idsOf(
+      inputs,
+      await this.all<{ i: number; id: number | null }>(NOTES_INSERT, [...noteColumns(inputs), now()]),
     );
-    const ids: Array<number | undefined> = new Array(inputs.length);
-    for (const { i, id } of rows) ids[i - 1] = id ?? undefined;
-    return ids;
   }
 
   /** Found or inserted in one round trip; the insert runs only when no note holds the local ID. */

@@ -14,7 +14,10 @@ import {
   type NewDocument,
   type NewJob,
   now,
+  OPEN_TRIPS_ASKED,
+  type RecentSession,
   type SeedData,
+  type SessionRow,
   type Store,
   type StoredTable,
   type ThrottleRecord,
@@ -273,6 +276,34 @@ export class SqliteStore implements Store {
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND u.username = ?`,
     ).get(tokenHash, username) as UserRow | undefined;
+  }
+
+  async sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined> {
+    const user = await this.userBySession(username, tokenHash);
+    if (!user) return undefined;
+    const trips = this.prepare(
+      'SELECT id FROM trips WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT ?',
+    ).all(user.id, OPEN_TRIPS_ASKED) as Array<{ id: number }>;
+    return { user, openTrips: trips.map((trip) => trip.id) };
+  }
+
+  async recentSessions(limit: number): Promise<RecentSession[]> {
+    const rows = this.prepare(
+      `SELECT s.token_hash, u.* FROM (SELECT token_hash, user_id FROM sessions ORDER BY id DESC LIMIT ?) s
+         JOIN users u ON u.id = s.user_id`,
+    ).all(limit) as Array<UserRow & { token_hash: string }>;
+    const openTrips = this.prepare(
+      'SELECT id FROM trips WHERE user_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT ?',
+    );
+    const tripsOf = new Map<number, number[]>();
+    return rows.map(({ token_hash, ...user }) => {
+      let trips = tripsOf.get(user.id);
+      if (!trips) {
+        trips = (openTrips.all(user.id, OPEN_TRIPS_ASKED) as Array<{ id: number }>).map((trip) => trip.id);
+        tripsOf.set(user.id, trips);
+      }
+      return { tokenHash: token_hash, user, openTrips: trips };
+    });
   }
 
   // customers, jobs, documents, profile

@@ -415,6 +415,32 @@ describe.each(KINDS)('the store on $name', (kind) => {
     }
   });
 
+  it("finds a session with its user's open trips, newest first, and no ended or other user's trip", async () => {
+    const backend = await open(kind);
+    try {
+      const { store } = backend;
+      const me = await store.addUser('dritte', 'Dritte Prüferin', 'x');
+      const other = await store.addUser('vierte', 'Vierte Prüferin', 'x');
+      await store.addSession(me, 'hash-a', 'cookie-a');
+      const first = await store.addTrip(1, me, '', '');
+      const ended = await store.addTrip(1, me, '', '');
+      await store.endTrip(ended, '', '');
+      await store.addTrip(1, other, '', '');
+      const last = await store.addTrip(2, me, '', '', 4);
+      const [found, unknown, wrongName] = await Promise.all([
+        store.sessionOf('dritte', 'hash-a'),
+        store.sessionOf('dritte', 'hash-b'),
+        store.sessionOf('vierte', 'hash-a'),
+      ]);
+      expect(found).toEqual({ user: await store.userByName('dritte'), openTrips: [last, first] });
+      expect([unknown, wrongName]).toEqual([undefined, undefined]);
+      // The newest sessions first: the one just made leads.
+      expect((await store.recentSessions(1))[0]).toEqual({ tokenHash: 'hash-a', ...found });
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('keeps sessions, the throttle and the data over a restart, and migrates and seeds once', async () => {
     const backend = await open(kind);
     const kept = { dataDir: backend.dataDir, database: backend.database };
@@ -542,6 +568,43 @@ describe.runIf(!pgMissing)('PostgreSQL with several processes', () => {
       for (const backend of backends) expect((await logIn(backend.app)).success).toBe(true);
     } finally {
       for (const backend of backends) await backend.close();
+    }
+  });
+});
+
+describe.runIf(!pgMissing)('PostgreSQL writes of one moment', () => {
+  it('stores points and notes in one statement, and a note it refuses fails neither the points nor the others', async () => {
+    const backend = await open(POSTGRES);
+    try {
+      const { store } = backend;
+      const trip = await store.addTrip(1, 1, '', '', 1);
+      const entry = { tripId: trip, jobId: 1, lat: 0, lon: 0 };
+      const points = (ids: number[]) =>
+        ids.map((localId) => ({ tripId: trip, jobId: 1, localId, lat: 50, lon: 8, timestamp: localId }));
+      const first = await Promise.allSettled([
+        store.addWaypoints(points([1, 2, 3])),
+        store.addNote(entry, 'a', 'false', 1),
+        store.addNote(entry, 'kaputt\u0000', 'false', 2),
+        store.addNote(entry, 'b', 'false', 3),
+      ]);
+      expect(first.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      const [, a] = first as Array<PromiseFulfilledResult<number>>;
+      const [, again, c] = await Promise.all([
+        store.addWaypoints(points([3, 4])),
+        store.addNote(entry, 'a', 'false', 1),
+        store.addNote(entry, 'c', 'false', 4),
+      ]);
+      expect(again).toBe(a.value);
+      expect(c).toBeGreaterThan(a.value);
+      expect(await store.waypointIds(trip)).toEqual([1, 2, 3, 4]);
+      const notes = (await store.rows('notes')) as Array<{ note: string; local_id: number }>;
+      expect(notes.map((n) => [n.note, n.local_id]).sort()).toEqual([
+        ['a', 1],
+        ['b', 3],
+        ['c', 4],
+      ]);
+    } finally {
+      await backend.close();
     }
   });
 });
