@@ -162,11 +162,7 @@ export class Database {
     params: readonly BindValue[],
     members: readonly string[],
   ): Promise<Float64Array> {
-    return this.gate.then(() =>
-      this.connection.recordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
-        throw toSqlError(error);
-      }),
-    );
+    return this.numbers('recordNumbers', sql, params, members);
   }
 
   /**
@@ -178,8 +174,17 @@ export class Database {
     params: readonly BindValue[],
     members: readonly string[],
   ): Promise<Float64Array> {
+    return this.numbers('keyedRecordNumbers', sql, params, members);
+  }
+
+  private numbers(
+    read: 'recordNumbers' | 'keyedRecordNumbers',
+    sql: string,
+    params: readonly BindValue[],
+    members: readonly string[],
+  ): Promise<Float64Array> {
     return this.gate.then(() =>
-      this.connection.keyedRecordNumbers(sql, params.map(toSqlValue), members).catch((error: unknown) => {
+      this.connection[read](sql, params.map(toSqlValue), members).catch((error: unknown) => {
         throw toSqlError(error);
       }),
     );
