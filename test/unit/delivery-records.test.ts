@@ -170,10 +170,14 @@ async function ticks(env: Env, n: number): Promise<void> {
     // The longest back-off passes between two ticks: each tick sends.
     clock?.pass();
     await env.sync.tick();
+    const idle = () => Object.values(env.sync.flags).every((busy) => !busy);
     for (let round = 0; round < 1000; round++) {
       await flush(5);
-      if (Object.values(env.sync.flags).every((busy) => !busy)) break;
+      if (idle()) break;
     }
+    // On a busy machine the backend's answer may take longer than those rounds: wait for it in real time.
+    const until = performance.now() + 10_000;
+    while (!idle() && performance.now() < until) await new Promise((done) => setTimeout(done, 5));
     await flush(5);
   }
 }
