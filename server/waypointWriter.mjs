@@ -3,10 +3,11 @@
 // is started by Node itself, without the TypeScript loader of its parent.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { checkpointWhole } from './walCheckpoint.mjs';
 
 /** Values per point: trip_id, local_id, job_id, lat, lon, timestamp. */
 const FIELDS = 6;
-/** Rows per statement: 7 bound values each, under SQLite's limit of 32766. */
+/** Rows per statement: 6 bound values each and the time once, under SQLite's limit of 32766. */
 const MAX_ROWS = 4000;
 
 const db = new Database(workerData.file);
@@ -20,7 +21,7 @@ function insertOf(rows) {
   if (!statement) {
     // Batch sizes are few in practice but not bounded: keep the cache small.
     if (inserts.size >= 16) inserts.clear();
-    const row = '(?, ?, ?, ?, ?, ?, ?)';
+    const row = '(?, ?, ?, ?, ?, ?, @receivedAt)';
     statement = db.prepare(
       `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at) VALUES ${Array(rows).fill(row).join(', ')}`,
     );
@@ -31,29 +32,20 @@ function insertOf(rows) {
 
 const store = db.transaction((values, receivedAt) => {
   const count = values.length / FIELDS;
+  const time = { receivedAt };
   for (let from = 0; from < count; from += MAX_ROWS) {
     const rows = Math.min(MAX_ROWS, count - from);
-    const bound = new Array(rows * 7);
-    for (let i = 0, at = from * FIELDS; i < rows; i++, at += FIELDS) {
-      const o = i * 7;
-      bound[o] = values[at];
-      bound[o + 1] = values[at + 1];
-      bound[o + 2] = values[at + 2];
-      bound[o + 3] = values[at + 3];
-      bound[o + 4] = values[at + 4];
-      bound[o + 5] = values[at + 5];
-      bound[o + 6] = receivedAt;
-    }
-    insertOf(rows).run(bound);
+    insertOf(rows).run(Array.from(values.subarray(from * FIELDS, (from + rows) * FIELDS)), time);
   }
 });
 
 // The request thread leaves the copying of the log into the database file to this thread, which may wait for
-// the disk without holding up requests. A passive checkpoint lets every reader and writer go on meanwhile.
-const CHECKPOINT_MS = 1000;
+// the disk without holding up requests. Every few seconds rather than every second: a page written again before
+// the next checkpoint is copied once, which spares most of that work at a large fleet.
+const CHECKPOINT_MS = 5000;
 const checkpoints = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    checkpointWhole(db);
   } catch {
     // busy or closing: the next one catches up
   }

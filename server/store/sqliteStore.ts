@@ -191,6 +191,9 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // The writer thread copies the log into the file (and waits for the disk) instead of the request thread.
     this.db.pragma('wal_autocheckpoint = 0');
+    // Each device's upload goes to its own trip's page: a cache that holds a whole fleet's last pages spares a
+    // read of the page for most of them (the default holds 2 MiB).
+    this.db.pragma('cache_size = -65536');
     this.inTransaction = this.db.transaction((work: () => unknown) => work());
     this.writes = new CommitGroup(this.inTransaction, SqliteStore.COMMIT_WINDOW_MS);
     this.migrate();
@@ -490,13 +493,16 @@ export class SqliteStore implements Store {
     if (points.length > SqliteStore.IN_PROCESS_POINTS) return this.waypoints.write(points, now());
     const rows = SqliteStore.ROWS_PER_INSERT;
     await this.writes.add(() => {
-      const receivedAt = now();
+      // The time is bound once per statement, not once per point.
+      const time = { receivedAt: now() };
       for (let from = 0; from < points.length; from += rows) {
-        const some = points.slice(from, from + rows);
-        const values: Array<number | string> = [];
-        for (const p of some)
-          values.push(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp, receivedAt);
-        this.waypointInsert(some.length).run(values);
+        const to = Math.min(points.length, from + rows);
+        const values: number[] = [];
+        for (let i = from; i < to; i++) {
+          const p = points[i];
+          values.push(p.tripId, p.localId, p.jobId, p.lat, p.lon, p.timestamp);
+        }
+        this.waypointInsert(to - from).run(values, time);
       }
     }, points.length <= rows);
   }
@@ -504,11 +510,19 @@ export class SqliteStore implements Store {
   /** An upload's points go in one statement (up to this many), cheaper than one statement per point. */
   private static readonly ROWS_PER_INSERT = 100;
 
+  /** By row count: the statement's text is not built and looked up anew for every upload. */
+  private readonly waypointInserts: Database.Statement[] = [];
+
   private waypointInsert(rows: number): Database.Statement {
-    return this.prepare(
-      `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
-         VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-    );
+    let statement = this.waypointInserts[rows];
+    if (!statement) {
+      statement = this.db.prepare(
+        `INSERT OR IGNORE INTO waypoints (trip_id, local_id, job_id, lat, lon, timestamp, received_at)
+           VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, @receivedAt)').join(', ')}`,
+      );
+      this.waypointInserts[rows] = statement;
+    }
+    return statement;
   }
 
   private static readonly IN_PROCESS_POINTS = 500;
