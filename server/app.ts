@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin.js';
 import { Faults } from './faults.js';
 import { lookupsOf } from './lookupCache.js';
@@ -98,17 +98,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  await registerAnswers(app, pagePolicy(distDir));
-
-  // CORS first, so that answers of the fault switches carry its headers too.
-  const origins = options.allowOrigins ?? [];
-  if (origins.length > 0) {
-    await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
-  }
   const requestCounts = new Map<string, number>();
   // The endpoint's name of each route, worked out once per route rather than on every request.
   const countedAs = new Map<string, string>();
-  app.addHook('onRequest', (request, _reply, done) => {
+  const count = (request: FastifyRequest): void => {
     // Counted per endpoint, not per address asked for: any number of unknown addresses must not grow the map.
     const route = request.routeOptions.url;
     if (request.method !== 'OPTIONS' && route && !route.includes('*')) {
@@ -119,13 +112,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
     }
-    done();
-  });
+  };
+  await registerAnswers(app, pagePolicy(distDir), count);
+
+  // CORS first, so that answers of the fault switches carry its headers too.
+  const origins = options.allowOrigins ?? [];
+  if (origins.length > 0) {
+    await app.register(cors, { origin: origins, credentials: true, methods: ['GET', 'POST'] });
+  }
   const faults = options.faults ? new Faults() : undefined;
   faults?.install(app);
 
-  // Cookies are only set here, never read: no request's header needs parsing.
-  await app.register(cookie, { hook: false });
   // Elsewhere a multipart body is taken as no body, as the multipart plugin takes it; the plugin itself (with
   // its hooks on every request) serves only the picture upload.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -139,7 +136,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('Nicht gefunden')));
 
   const context: RouteContext = { store, dataDir: options.dataDir };
-  for (const routes of [loginRoutes, jobRoutes, docRoutes, tripRoutes, noteRoutes, userRoutes]) {
+  // Cookies are only set by the log-in, never read: no request's header needs parsing, and the plugin's hook
+  // that writes them runs on the log-in's answers alone.
+  await app.register(async (login) => {
+    await login.register(cookie, { hook: false });
+    loginRoutes(login, context);
+  });
+  for (const routes of [jobRoutes, docRoutes, tripRoutes, noteRoutes, userRoutes]) {
     routes(app, context);
   }
   await app.register(async (pictures) => {

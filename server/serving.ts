@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tileSourcesFrom } from '../src/platform/map/tileSources.js';
 import { contentSecurityPolicy, policyOfPage, securityHeaders } from './securityPolicy.js';
 
@@ -25,12 +25,20 @@ export function pagePolicy(distDir: string | undefined): string {
   return contentSecurityPolicy({ backends: [], tiles: [tiles.satelliteUrl, ...tiles.labelUrls] });
 }
 
-/** Compression of dynamic answers and the headers of every answer; registered before any route. */
-export async function registerAnswers(app: FastifyInstance, policy: string): Promise<void> {
+/**
+ * Compression of dynamic answers and the headers of every answer; registered before any route. `each` is told
+ * of every request, in the same hook: one hook fewer to run per request.
+ */
+export async function registerAnswers(
+  app: FastifyInstance,
+  policy: string,
+  each?: (request: FastifyRequest) => void,
+): Promise<void> {
   const headers = securityHeaders(policy);
   // A callback hook: an async one costs a promise and a turn of the queue on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    each?.(request);
     done();
   });
   // Files precompressed at build time are sent as they are (they carry their encoding already).
