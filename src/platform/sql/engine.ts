@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
+import { IdleCheckpoint } from './idleCheckpoint';
 import type { SqlReply, SqlRequest } from './protocol';
 import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
@@ -29,6 +30,9 @@ const OPEN_PRAGMAS = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
+  // Checkpoints run when the store is quiet (`IdleCheckpoint`); a commit checkpoints only once the log
+  // reaches 16 MB without a quiet moment.
+  'PRAGMA wal_autocheckpoint = 4096',
   // After a checkpoint the log file shrinks back to this, so one long backlog leaves no large file behind.
   'PRAGMA journal_size_limit = 4194304',
 ];
@@ -38,6 +42,7 @@ export function createSqlEngine(): SqlEngine {
   let pool: Promise<SAHPoolUtil> | null = null;
   const databases = new Map<number, Database>();
   const failedOpens = new Map<number, ErrorData>();
+  let checkpoints: IdleCheckpoint | null = null;
 
   const engine = (): Promise<Sqlite3Static> => {
     loading ??= sqlite3InitModule();
@@ -82,12 +87,18 @@ export function createSqlEngine(): SqlEngine {
       try {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
-        if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
-        if (request.type === 'recordNumbers') {
-          const { sql, params, members, keyed } = request;
-          return recordNumbers(api, opened(request.db), sql, params, members, keyed === true);
+        const db = opened(request.db);
+        checkpoints ??= new IdleCheckpoint(api);
+        try {
+          if (request.type === 'transaction') return transaction(api, db, request.statements);
+          if (request.type === 'recordNumbers') {
+            const { sql, params, members, keyed } = request;
+            return recordNumbers(api, db, sql, params, members, keyed === true);
+          }
+          return execute(api, db, request.sql, request.params);
+        } finally {
+          checkpoints.touched(db);
         }
-        return execute(api, opened(request.db), request.sql, request.params);
       } catch (error) {
         const data = failure(error, api);
         if (request.type === 'open') failedOpens.set(request.db, data);
