@@ -5,13 +5,12 @@ import { type BenchWindow, waitForBenchStore } from './lib/page';
 import type { Timed } from './page/sql-worker';
 
 const FIXES = 36_000;
-const BATCH = 125;
+const BATCH = 250;
 /**
  * Batches compared at the start (after the first, which warms up) and at the end: a third of the drive
- * each. One batch's figure lies a tenth or so from the next one's, independently of it: many short
- * batches give a steadier median than fewer long ones.
+ * each, so that the machine's other work falls on many batches.
  */
-const WINDOW = 96;
+const WINDOW = 48;
 /** Whole drives, each on a fresh page: their figures must agree within `AGREEMENT`. */
 const RUNS = 3;
 const AGREEMENT = 0.1;
@@ -26,8 +25,8 @@ export interface TrackingFigures {
   storedRows: number;
   /**
    * The batch's handling by the page's clock over a fixed piece of work that took turns with it, a few
-   * fixes at a time, in the same task (median of each window): the machine's pace cancels out, so that
-   * what is left is the app's own.
+   * fixes at a time, in the same task (the middle of each window, see `middleMean`): the machine's pace
+   * cancels out, so that what is left is the app's own.
    */
   pacedStart: number;
   pacedEnd: number;
@@ -127,6 +126,18 @@ const FAKE_GEOLOCATION = `(() => {
 function lowerDecile(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 10)];
+}
+
+/**
+ * The mean of the middle three fifths: one batch's figure lies a tenth or so from the next one's,
+ * independently of it, with a few far off; this mean rests on more of the batches than the median and
+ * on none of the far ones.
+ */
+function middleMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 5);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
 }
 
 /** Inserts the same row straight on SQLite a number of times; gives the time per row in µs. */
@@ -248,9 +259,9 @@ export async function benchTracking(env: BenchEnv, raw: RawInsert): Promise<Trac
     );
     const head = (list: number[]) => lowerDecile(list.slice(1, 1 + WINDOW));
     const tail = (list: number[]) => lowerDecile(list.slice(-WINDOW));
-    // Each batch over the fixed work that took turns with it; the median of a window.
-    const pacedHead = median(paced.slice(1, 1 + WINDOW));
-    const pacedTail = median(paced.slice(-WINDOW));
+    // Each batch over the fixed work that took turns with it.
+    const pacedHead = middleMean(paced.slice(1, 1 + WINDOW));
+    const pacedTail = middleMean(paced.slice(-WINDOW));
     const figures: TrackingFigures = {
       fixes: FIXES,
       storedRows: Number(rows.rows[0].n),
@@ -303,7 +314,7 @@ export function trackingReport(f: TrackingFigures): string[] {
   const us = (n: number) => `${n.toFixed(1)} µs`;
   return [
     `recording: ${f.fixes} fixes, ${f.storedRows} position rows in ${f.seconds.toFixed(0)} s`,
-    `  per-fix handling over the fixed work taking turns with it, end / start: ${f.pacedRatio.toFixed(2)} (${f.pacedEnd.toFixed(3)} / ${f.pacedStart.toFixed(3)}; limit 1.2)`,
+    `  per-fix handling over the fixed work taking turns with it (mean of the middle 3/5 of ${WINDOW} batches), end / start: ${f.pacedRatio.toFixed(2)} (${f.pacedEnd.toFixed(3)} / ${f.pacedStart.toFixed(3)}; limit 1.2)`,
     `  per-fix handling by the page's clock, end / start: ${(f.handlingWallEndUs / f.handlingWallStartUs).toFixed(2)} (${us(f.handlingWallEndUs)} / ${us(f.handlingWallStartUs)}; no target)`,
     `  per-fix incl. commit, end / start: ${f.storedRatio.toFixed(2)} (${us(f.storedEndUs)} / ${us(f.storedStartUs)})`,
     `  JS heap after minus before: ${f.heapGrowthMb.toFixed(1)} MB (limit 20 MB)`,
