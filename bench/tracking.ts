@@ -1,6 +1,5 @@
 // Ten hours of fixes at 1 Hz through the recording, in headless chromium against the built app.
 // The browser's geolocation is replaced by a source the bench drives; everything else is the real app.
-import type { CDPSession } from 'playwright-core';
 import { type BenchEnv, median } from './lib/env';
 import { type BenchWindow, waitForBenchStore } from './lib/page';
 import type { Timed } from './page/sql-worker';
@@ -25,20 +24,14 @@ export interface TrackingFigures {
   fixes: number;
   storedRows: number;
   /**
-   * Handling time per fix in the start and the end window (lower decile), in µs: the main thread's own
-   * time in the task that hands the batch of fixes to the app, so that other processes do not count.
-   */
-  handlingStartUs: number;
-  handlingEndUs: number;
-  handlingRatio: number;
-  /**
-   * The batch's handling by the page's clock over a fixed piece of work timed just before and after it
-   * (median of each window): the machine's pace cancels out, so that what is left is the app's own.
+   * The batch's handling by the page's clock over a fixed piece of work that took turns with it, a few
+   * fixes at a time, in the same task (the middle of each window, see `middleMean`): the machine's pace
+   * cancels out, so that what is left is the app's own.
    */
   pacedStart: number;
   pacedEnd: number;
   pacedRatio: number;
-  /** The same as the page's clock sees it, the machine's other work included. */
+  /** The handling alone by the page's clock per fix (lower decile), the machine's other work included. */
   handlingWallStartUs: number;
   handlingWallEndUs: number;
   /** The same including the wait until the batch's rows are committed. */
@@ -65,7 +58,10 @@ const FAKE_GEOLOCATION = `(() => {
   };
   Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => geolocation, configurable: true });
   const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
-  const YARDSTICK_ROUNDS = 4;
+  // Rounds of the fixed work per fix: about as long as a fix's handling.
+  const YARDSTICK_ROUNDS = 40;
+  // Fixes per turn: a fraction of a millisecond.
+  const TURN = 5;
   // A drive of 5 m a second on a large loop; every fix is stored.
   const fix = (i) => {
     // 5 m along a circle of 0.1° (about 11.1 km) of latitude.
@@ -80,28 +76,45 @@ const FAKE_GEOLOCATION = `(() => {
       },
     };
   };
-  // A fixed piece of work of the kinds a fix costs (a record's text, a log line with its date): the
-  // machine's pace just before and after a batch, the same at every point of the drive (nothing of it is
-  // kept, and nothing goes to the console, whose cost drifts). Some milliseconds long, so that the page's
-  // coarse clock does not blur it.
+  // A fixed piece of work of the kinds a fix costs (a record's text, a log line with its date), the same
+  // at every point of the drive: nothing of it is kept and nothing goes to the console, whose cost drifts.
   const kept = [];
+  let round = 0;
   const yardstick = (count) => {
-    const started = performance.now();
-    for (let i = 0; i < count * YARDSTICK_ROUNDS; i++) {
-      const { timestamp, coords } = fix(i % count);
+    for (let k = 0; k < count * YARDSTICK_ROUNDS; k++, round++) {
+      const { timestamp, coords } = fix(round % 250);
       const record = JSON.stringify({ timestamp, ...coords });
-      kept[i % 64] = ' [' + new Date(timestamp).toString() + '] INFO-P4: ' + JSON.parse(record).latitude.toFixed(6);
+      kept[round % 64] = ' [' + new Date(timestamp).toString() + '] INFO-P4: ' + JSON.parse(record).latitude.toFixed(6);
     }
-    return performance.now() - started;
   };
-  window.__benchYardstick = yardstick;
-  window.__benchFeed = (from, count) => {
-    const started = performance.now();
+  const deliver = (from, count) => {
     for (let i = from; i < from + count; i++) {
       const position = fix(i);
       for (const success of watchers.values()) success(position);
     }
+  };
+  window.__benchFeed = (from, count) => {
+    const started = performance.now();
+    deliver(from, count);
     return performance.now() - started;
+  };
+  // A batch in one task, in turns of a few fixes and a few fixes' worth of the fixed work, each turn
+  // timed: the two take turns within a millisecond, so that both see the machine alike (a core shared with
+  // another process, a slower clock), which can change from one millisecond to the next.
+  window.__benchPaced = (from, count) => {
+    let handling = 0;
+    let pace = 0;
+    let t = performance.now();
+    for (let i = from; i < from + count; i += TURN) {
+      const n = Math.min(TURN, from + count - i);
+      yardstick(n);
+      const between = performance.now();
+      pace += between - t;
+      deliver(i, n);
+      t = performance.now();
+      handling += t - between;
+    }
+    return { handling, pace };
   };
 })();`;
 
@@ -115,39 +128,16 @@ function lowerDecile(values: number[]): number {
   return sorted[Math.floor(sorted.length / 10)];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  tid: number;
-  tdur?: number;
-  args?: { name?: string };
-}
-
-/** The page main thread's own time (not the clock's) in the longest task while `work` runs, in ms. */
-async function threadTime<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; cpuMs: number }> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
-  let result: T;
-  try {
-    result = await work();
-  } finally {
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  // The main threads of the renderers (an idle one may stand by beside the page's).
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => e.tid),
-  );
-  let longest = 0;
-  for (const e of events)
-    if (mains.has(e.tid) && e.ph === 'X' && (e.tdur ?? 0) > longest) longest = e.tdur ?? 0;
-  return { result, cpuMs: longest / 1000 };
+/**
+ * The mean of the middle three fifths: one batch's figure lies a tenth or so from the next one's,
+ * independently of it, with a few far off; this mean rests on more of the batches than the median and
+ * on none of the far ones.
+ */
+function middleMean(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 5);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.reduce((sum, v) => sum + v, 0) / middle.length;
 }
 
 /** Inserts the same row straight on SQLite a number of times; gives the time per row in µs. */
@@ -231,36 +221,31 @@ export async function benchTracking(env: BenchEnv, raw: RawInsert): Promise<Trac
       ),
     );
 
+    // The page's start-up work settles and the heap is collected before every drive alike.
+    await page.waitForTimeout(2000);
     const heapBefore = await heap();
     const started = Date.now();
     const timeWritesStart = (await counts()).time;
-    const handling: number[] = [];
     const stored: number[] = [];
     const handlingWall: number[] = [];
     const rawUs: number[] = [];
     const paced: number[] = [];
-    const yardstick = (count: number) =>
-      page.evaluate(
-        (n) => (window as unknown as { __benchYardstick: (n: number) => number }).__benchYardstick(n),
-        count,
-      );
     for (let from = BATCH; from < FIXES; from += BATCH) {
       const t0 = Date.now();
       const count = Math.min(BATCH, FIXES - from);
-      const before = await yardstick(count);
-      const { result: ms, cpuMs } = await threadTime(cdp, () =>
-        page.evaluate(
-          ([a, b]) =>
-            (window as unknown as { __benchFeed: (a: number, b: number) => number }).__benchFeed(a, b),
-          [from, count] as const,
-        ),
+      const { handling, pace } = await page.evaluate(
+        ([a, b]) =>
+          (
+            window as unknown as {
+              __benchPaced: (a: number, b: number) => { handling: number; pace: number };
+            }
+          ).__benchPaced(a, b),
+        [from, count] as const,
       );
-      const after = await yardstick(count);
       fed += count;
       await drain();
-      paced.push((2 * ms) / (before + after));
-      handling.push((cpuMs * 1000) / count);
-      handlingWall.push((ms * 1000) / count);
+      paced.push(handling / pace);
+      handlingWall.push((handling * 1000) / count);
       stored.push(((Date.now() - t0) * 1000) / count);
       // Beside each batch, so that both see the machine as it is then.
       rawUs.push(await raw(record, RAW_ROWS));
@@ -274,15 +259,12 @@ export async function benchTracking(env: BenchEnv, raw: RawInsert): Promise<Trac
     );
     const head = (list: number[]) => lowerDecile(list.slice(1, 1 + WINDOW));
     const tail = (list: number[]) => lowerDecile(list.slice(-WINDOW));
-    // A ratio to the pace beside it: the machine's spells fall on both sides of it.
-    const pacedHead = median(paced.slice(1, 1 + WINDOW));
-    const pacedTail = median(paced.slice(-WINDOW));
+    // Each batch over the fixed work that took turns with it.
+    const pacedHead = middleMean(paced.slice(1, 1 + WINDOW));
+    const pacedTail = middleMean(paced.slice(-WINDOW));
     const figures: TrackingFigures = {
       fixes: FIXES,
       storedRows: Number(rows.rows[0].n),
-      handlingStartUs: head(handling),
-      handlingEndUs: tail(handling),
-      handlingRatio: tail(handling) / head(handling),
       pacedStart: pacedHead,
       pacedEnd: pacedTail,
       pacedRatio: pacedTail / pacedHead,
@@ -332,8 +314,7 @@ export function trackingReport(f: TrackingFigures): string[] {
   const us = (n: number) => `${n.toFixed(1)} µs`;
   return [
     `recording: ${f.fixes} fixes, ${f.storedRows} position rows in ${f.seconds.toFixed(0)} s`,
-    `  per-fix handling over the pace beside it, end / start: ${f.pacedRatio.toFixed(2)} (${f.pacedEnd.toFixed(3)} / ${f.pacedStart.toFixed(3)}; limit 1.2)`,
-    `  per-fix handling (main thread's own time), end / start: ${f.handlingRatio.toFixed(2)} (${us(f.handlingEndUs)} / ${us(f.handlingStartUs)}; no target)`,
+    `  per-fix handling over the fixed work taking turns with it (mean of the middle 3/5 of ${WINDOW} batches), end / start: ${f.pacedRatio.toFixed(2)} (${f.pacedEnd.toFixed(3)} / ${f.pacedStart.toFixed(3)}; limit 1.2)`,
     `  per-fix handling by the page's clock, end / start: ${(f.handlingWallEndUs / f.handlingWallStartUs).toFixed(2)} (${us(f.handlingWallEndUs)} / ${us(f.handlingWallStartUs)}; no target)`,
     `  per-fix incl. commit, end / start: ${f.storedRatio.toFixed(2)} (${us(f.storedEndUs)} / ${us(f.storedStartUs)})`,
     `  JS heap after minus before: ${f.heapGrowthMb.toFixed(1)} MB (limit 20 MB)`,
@@ -368,19 +349,15 @@ export default async function run(env: BenchEnv): Promise<void> {
     runs.map((f) => pick(f).toFixed(digits)).join(', ');
   const agreement = Math.max(spread(runs.map((f) => f.pacedStart)), spread(runs.map((f) => f.pacedEnd)));
   env.check({
-    name: `recording: per-fix handling over the pace beside it, how far the ${RUNS} runs lie apart (largest / smallest - 1)`,
+    name: `recording: per-fix handling over the fixed work taking turns with it, how far the ${RUNS} runs lie apart (largest / smallest - 1)`,
     value: agreement * 100,
     limit: AGREEMENT * 100,
     unit: ' %',
     digits: 1,
     detail: `at the start ${list((f) => f.pacedStart, 3)}, at the end ${list((f) => f.pacedEnd, 3)}`,
   });
-  env.report(
-    `per-fix handling, main thread's own time, of the ${RUNS} runs (no target): at the start ` +
-      `${list((f) => f.handlingStartUs, 1)} µs, at the end ${list((f) => f.handlingEndUs, 1)} µs`,
-  );
   env.check({
-    name: `recording ${FIXES} fixes: per-fix handling at the end / at the start, over the pace beside it (median of ${RUNS} runs)`,
+    name: `recording ${FIXES} fixes: per-fix handling at the end / at the start, over the fixed work taking turns with it (median of ${RUNS} runs)`,
     value: median(runs.map((f) => f.pacedRatio)),
     limit: 1.2,
     detail: `runs ${list((f) => f.pacedRatio, 2)}`,
