@@ -58,6 +58,8 @@ export function tileSourcesFromBuild(): TileSources {
 /** Where the map stands before a trip's first point is known. */
 const INITIAL_CENTER: [number, number] = [51.163, 10.448];
 const INITIAL_ZOOM = 6;
+/** The deepest zoom level of the background's tiles. */
+const MAX_ZOOM = 19;
 /** Under the side panel (z-index 1000 inside ion-app), so an opened panel lies over the map. */
 const DIALOG_Z_INDEX = '900';
 
@@ -184,6 +186,42 @@ function groupIcon(leaflet: L, count: number): Leaflet.DivIcon {
   });
 }
 
+/** What `unmeasuredPopup` replaces of Leaflet's info window. */
+interface PopupInternals {
+  _container: HTMLElement;
+  _contentNode: HTMLElement;
+  _containerWidth: number;
+  _initLayout(): void;
+}
+
+const unmeasured = new WeakMap<L, typeof Leaflet.Popup>();
+
+/**
+ * An info window that the browser sizes and centres over its marker by itself. Leaflet measures each window
+ * it opens, which lays out the page in the middle of a review's set-up; these short windows (a title and a
+ * time) need no measure: their text does not wrap, and a translation by half their width centres them.
+ */
+function unmeasuredPopup(leaflet: L): typeof Leaflet.Popup {
+  let popup = unmeasured.get(leaflet);
+  if (!popup) {
+    const base = leaflet.Popup.prototype as unknown as PopupInternals;
+    popup = leaflet.Popup.extend({
+      _initLayout(this: PopupInternals) {
+        base._initLayout.call(this);
+        this._container.style.translate = '-50% 0';
+        this._contentNode.style.whiteSpace = 'nowrap';
+      },
+      // Leaflet places the window's left edge half the measured width left of the marker; with no width
+      // counted it stands at the marker, and the translation above centres it.
+      _updateLayout(this: PopupInternals) {
+        this._containerWidth = 0;
+      },
+    }) as typeof Leaflet.Popup;
+    unmeasured.set(leaflet, popup);
+  }
+  return popup;
+}
+
 function css(element: HTMLElement, style: Partial<CSSStyleDeclaration>): void {
   Object.assign(element.style, style);
 }
@@ -258,7 +296,7 @@ class WebMapView implements MapView {
 
   constructor(
     private readonly settings: MapSettings,
-    tiles: TileSources,
+    private readonly tiles: TileSources,
     load: () => Promise<Libraries>,
   ) {
     this.dialog = buildDialog(settings.backgroundColor);
@@ -270,14 +308,16 @@ class WebMapView implements MapView {
       if (this.disposed) return;
       this.leaflet = leaflet;
       this.ClusterGroup = ClusterGroup;
-      this.map = this.createMap(leaflet, tiles);
+      this.map = this.createMap(leaflet);
       this.applyClickable();
     });
   }
 
-  private createMap(leaflet: L, tiles: TileSources): Leaflet.Map {
+  private createMap(leaflet: L): Leaflet.Map {
     const { settings } = this;
     const map = leaflet.map(this.dialog.container, {
+      // The background's deepest level; the background itself comes later (`showBackground`).
+      maxZoom: MAX_ZOOM,
       zoomControl: false,
       attributionControl: true,
       dragging: settings.scrollGesture,
@@ -292,14 +332,29 @@ class WebMapView implements MapView {
     if (settings.zoomButtons) {
       leaflet.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
     }
-    // Missing tiles (no network) leave the plain background; markers and the line still draw.
-    const background = leaflet
-      .tileLayer(tiles.satelliteUrl, { maxZoom: 19, attribution: tiles.attribution })
-      .addTo(map);
-    this.watchTiles(background);
-    for (const url of tiles.labelUrls) leaflet.tileLayer(url, { maxZoom: 19 }).addTo(map);
     map.setView(INITIAL_CENTER, INITIAL_ZOOM, { animate: false });
     return map;
+  }
+
+  private backgroundShown = false;
+
+  /**
+   * The background's tiles, added when the camera first moves or the dialog opens: tiles of the first
+   * view, which the camera leaves at once, would only hold up what a review draws.
+   */
+  private showBackground(leaflet: L, map: Leaflet.Map): void {
+    if (this.backgroundShown) return;
+    this.backgroundShown = true;
+    const { tiles } = this;
+    // Missing tiles (no network) leave the plain background; markers and the line still draw.
+    const background = leaflet.tileLayer(tiles.satelliteUrl, {
+      maxZoom: MAX_ZOOM,
+      attribution: tiles.attribution,
+    });
+    // Watched before it is added: on a map that has its view, the first round of tiles starts at once.
+    this.watchTiles(background);
+    background.addTo(map);
+    for (const url of tiles.labelUrls) leaflet.tileLayer(url, { maxZoom: MAX_ZOOM }).addTo(map);
   }
 
   /**
@@ -356,7 +411,8 @@ class WebMapView implements MapView {
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     const ready = await this.loaded();
     if (!ready) return;
-    const { map } = ready;
+    const { leaflet, map } = ready;
+    this.showBackground(leaflet, map);
     await new Promise<void>((resolve) => {
       // A view disposed in mid-flight never ends its move; its removal ends the wait as well.
       map.once('moveend unload', () => resolve());
@@ -383,7 +439,8 @@ class WebMapView implements MapView {
     title.textContent = options.title;
     content.append(title);
     if (options.time) content.append(timeLine(options.time));
-    marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: false });
+    const popup = new (unmeasuredPopup(leaflet))({ autoClose: false, closeOnClick: false, autoPan: false });
+    marker.bindPopup(popup.setContent(content));
     return { showInfoWindow: () => void marker.openPopup() };
   }
 
@@ -509,6 +566,7 @@ class WebMapView implements MapView {
 
   fitBounds(bounds: LatLngBounds): void {
     const { southWest: sw, northEast: ne } = bounds;
+    if (this.leaflet && this.map) this.showBackground(this.leaflet, this.map);
     this.map?.fitBounds(
       [
         [sw.lat, sw.lng],
@@ -577,6 +635,7 @@ class WebMapView implements MapView {
     const { root, close } = this.dialog;
     css(root, { visibility: 'visible', contentVisibility: 'visible' });
     root.setAttribute('aria-hidden', 'false');
+    if (this.leaflet && this.map) this.showBackground(this.leaflet, this.map);
     this.map?.invalidateSize({ pan: false });
     close.focus();
   }
