@@ -293,6 +293,7 @@ class WebMapView implements MapView {
   /** The background's last known state: null until a round of tiles has ended. */
   private tilesReachable: boolean | null = null;
   private notice: HTMLElement | null = null;
+  private backgroundShown = false;
 
   constructor(
     private readonly settings: MapSettings,
@@ -335,8 +336,6 @@ class WebMapView implements MapView {
     map.setView(INITIAL_CENTER, INITIAL_ZOOM, { animate: false });
     return map;
   }
-
-  private backgroundShown = false;
 
   /**
    * The background's tiles, added when the camera first moves or the dialog opens: tiles of the first
@@ -674,8 +673,8 @@ class WebMapView implements MapView {
     this.dialog.root.remove();
     const map = this.map;
     this.map = null;
-    // Out of the page at once; the map is taken apart in small steps when the page is idle, so that
-    // the new review does not wait for it.
+    // Out of the page at once; the map is taken apart later, in small steps when the page is idle, so
+    // that the new review does not wait for it.
     if (map) takeApart(map);
   }
 }
@@ -683,6 +682,9 @@ class WebMapView implements MapView {
 const LAYERS_PER_STEP = 50;
 /** The longest step of taking a map apart: a reply of the store that arrives meanwhile waits this long at most. */
 const STEP_MS = 2;
+
+/** The wait before a replaced map is taken apart: the new review draws first. */
+const TAKE_APART_AFTER_MS = 1000;
 
 /** Removes a map's layers a few at a time between other work, then the map itself. */
 function takeApart(map: Leaflet.Map): void {
@@ -705,7 +707,7 @@ function takeApart(map: Leaflet.Map): void {
     if (layers.length > 0) later(step);
     else map.remove();
   };
-  later(step);
+  setTimeout(() => later(step), TAKE_APART_AFTER_MS);
 }
 
 /** Leaflet in a full-screen dialog; each review replaces the previous map view. */
