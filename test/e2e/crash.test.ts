@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  backendCall,
   backendState,
   dbRows,
   launchBrowser,
@@ -56,21 +57,9 @@ let backend: TestBackend;
 let token = '';
 const cleanups: (() => Promise<void> | void)[] = [];
 
-async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
-  const body = new URLSearchParams(params).toString();
-  const url = new URL(path, backend.url);
-  if (method === 'GET') url.search = body;
-  const response = await fetch(url, {
-    method,
-    body: method === 'POST' ? body : undefined,
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
-  });
-  return response.json();
-}
-
 beforeAll(async () => {
   backend = await startBackend();
-  const login = (await backendCall('api/user/login', {
+  const login = (await backendCall(backend, 'api/user/login', {
     class: 'LoginHandler',
     func: 'validateLogin',
     user: 'inspektor',
@@ -177,6 +166,7 @@ describe('the browser killed between the statements of a change', () => {
     '$stage, held after statement $after: all or nothing, and every record arrives once',
     async ({ stage, match, after }) => {
       const start = (await backendCall(
+        backend,
         'api/trip/start',
         { user: 'inspektor', token, jobId: '1' },
         'GET',

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   activeScreen,
+  backendCall,
   backendState,
   button,
   clearFaults,
@@ -33,18 +34,6 @@ let env: TestEnv;
 let page: Page;
 let token = '';
 let tripExtId = 0;
-
-async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
-  const body = new URLSearchParams(params).toString();
-  const url = new URL(path, env.backend.url);
-  if (method === 'GET') url.search = body;
-  const response = await fetch(url, {
-    method,
-    body: method === 'POST' ? body : undefined,
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
-  });
-  return response.json();
-}
 
 /** One tick of the loop (after the longest back-off), run until its uploads have been answered. */
 async function tick(): Promise<void> {
@@ -99,7 +88,7 @@ async function addChecklist(): Promise<void> {
 beforeAll(async () => {
   env = await startEnv({ faults: true });
   page = env.page;
-  const login = (await backendCall('api/user/login', {
+  const login = (await backendCall(env.backend, 'api/user/login', {
     class: 'LoginHandler',
     func: 'validateLogin',
     user: 'inspektor',
@@ -123,7 +112,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await clearFaults(env.backend);
-  const reply = (await backendCall('api/trip/start', { user: 'inspektor', token, jobId: '1' }, 'GET')) as {
+  const reply = (await backendCall(
+    env.backend,
+    'api/trip/start',
+    { user: 'inspektor', token, jobId: '1' },
+    'GET',
+  )) as {
     data: { trip: { id: number } };
   };
   tripExtId = reply.data.trip.id;

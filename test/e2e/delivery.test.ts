@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenId } from '../../src/platform/ui/contract';
 import {
   activeScreen,
+  backendCall,
   backendState,
   button,
   clearFaults,
@@ -36,18 +37,6 @@ const UPLOADS = ['api/note/addwaypoints', 'api/note/addimage', 'api/note/add'];
 const START = 'Wed Dec 23 2026 08:15:00 GMT+0100 (Mitteleuropäische Normalzeit)';
 /** The start as the screens show it, in German. */
 const START_SHOWN = 'Beginn: 23.12.2026, 08:15';
-
-async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
-  const body = new URLSearchParams(params).toString();
-  const url = new URL(path, env.backend.url);
-  if (method === 'GET') url.search = body;
-  const response = await fetch(url, {
-    method,
-    body: method === 'POST' ? body : undefined,
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
-  });
-  return response.json();
-}
 
 const statusLine = () => page.getByRole('status', { name: 'Übertragung', exact: true });
 const tripState = () => page.locator('#trip-overview-trips [data-trip-id="1"] .trip-delivery-state');
@@ -115,7 +104,7 @@ async function showTrips(): Promise<void> {
 beforeAll(async () => {
   env = await startEnv({ faults: true, viewport: { width: 412, height: 915 } });
   page = env.page;
-  const login = (await backendCall('api/user/login', {
+  const login = (await backendCall(env.backend, 'api/user/login', {
     class: 'LoginHandler',
     func: 'validateLogin',
     user: 'inspektor',
@@ -142,7 +131,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await clearFaults(env.backend);
-  const reply = (await backendCall('api/trip/start', { user: 'inspektor', token, jobId: '1' }, 'GET')) as {
+  const reply = (await backendCall(
+    env.backend,
+    'api/trip/start',
+    { user: 'inspektor', token, jobId: '1' },
+    'GET',
+  )) as {
     data: { trip: { id: number } };
   };
   tripExtId = reply.data.trip.id;

@@ -136,6 +136,24 @@ export async function clearFaults(backend: TestBackend): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // The browser
 
+/** One request to the backend as a device would send it: form-encoded for POST, the query string for GET. */
+export async function backendCall(
+  backend: TestBackend,
+  path: string,
+  params: Record<string, string>,
+  method = 'POST',
+): Promise<unknown> {
+  const body = new URLSearchParams(params).toString();
+  const url = new URL(path, backend.url);
+  if (method === 'GET') url.search = body;
+  const response = await fetch(url, {
+    method,
+    body: method === 'POST' ? body : undefined,
+    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+  });
+  return response.json();
+}
+
 export interface TestBrowser {
   context: BrowserContext;
   userDataDir: string;

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../server/faults';
 import {
+  backendCall,
   backendState,
   clearFaults,
   dbRows,
@@ -36,20 +37,13 @@ let tripId = 0;
 
 const state = async () => (await backendState(env.backend)) as State;
 
-async function backendCall(path: string, params: Record<string, string>, method = 'POST'): Promise<unknown> {
-  const body = new URLSearchParams(params).toString();
-  const url = new URL(path, env.backend.url);
-  if (method === 'GET') url.search = body;
-  const response = await fetch(url, {
-    method,
-    body: method === 'POST' ? body : undefined,
-    headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
-  });
-  return response.json();
-}
-
 async function startTrip(): Promise<number> {
-  const reply = (await backendCall('api/trip/start', { user: 'inspektor', token, jobId: '1' }, 'GET')) as {
+  const reply = (await backendCall(
+    env.backend,
+    'api/trip/start',
+    { user: 'inspektor', token, jobId: '1' },
+    'GET',
+  )) as {
     data: { trip: { id: number } };
   };
   return reply.data.trip.id;
@@ -145,7 +139,7 @@ beforeAll(async () => {
   // A small body limit, as a proxy in front of a real backend may have.
   env = await startEnv({ faults: true, maxBody: MAX_BODY });
   page = env.page;
-  const login = (await backendCall('api/user/login', {
+  const login = (await backendCall(env.backend, 'api/user/login', {
     class: 'LoginHandler',
     func: 'validateLogin',
     user: 'inspektor',
@@ -183,7 +177,7 @@ describe('the checklist', () => {
     }, tripId);
     const toggles = page.locator('#note-protocol-groups ion-toggle');
     await expect.poll(() => toggles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
-    const profile = (await backendCall('api/protocolProfile/find', {
+    const profile = (await backendCall(env.backend, 'api/protocolProfile/find', {
       user: 'inspektor',
       token,
       'data[id]': '1',

@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
+import { IdleCheckpoint } from './idleCheckpoint';
 import type { SqlReply, SqlRequest } from './protocol';
 import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
@@ -19,13 +20,29 @@ export interface SqlEngine {
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
 
-const JOURNAL_MODE = 'TRUNCATE';
+/**
+ * Write-ahead log, held exclusively by this worker (the OPFS pool is one tab's alone, and without shared
+ * memory the log needs the exclusive lock): a commit writes only the changed pages and syncs once, a fix
+ * stored costs about a third, a mark of five thousand positions half of what the rollback journal took.
+ * Every commit is synced (FULL), so what is committed survives a crash as before.
+ */
+const OPEN_PRAGMAS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+  // Checkpoints run when the store is quiet (`IdleCheckpoint`); a commit checkpoints only once the log
+  // reaches 16 MB without a quiet moment.
+  'PRAGMA wal_autocheckpoint = 4096',
+  // After a checkpoint the log file shrinks back to this, so one long backlog leaves no large file behind.
+  'PRAGMA journal_size_limit = 4194304',
+];
 
 export function createSqlEngine(): SqlEngine {
   let loading: Promise<Sqlite3Static> | null = null;
   let pool: Promise<SAHPoolUtil> | null = null;
   const databases = new Map<number, Database>();
   const failedOpens = new Map<number, ErrorData>();
+  let checkpoints: IdleCheckpoint | null = null;
 
   const engine = (): Promise<Sqlite3Static> => {
     loading ??= sqlite3InitModule();
@@ -53,9 +70,7 @@ export function createSqlEngine(): SqlEngine {
     const path = name.startsWith('/') ? name : `/${name}`;
     // Opens an existing database as it is (create only when missing, never truncate).
     const handle = new util.OpfsSAHPoolDb(path);
-    // The rollback journal is emptied at each commit rather than deleted: as safe, and a commit of a
-    // thousand marked positions takes a quarter less.
-    handle.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    for (const pragma of OPEN_PRAGMAS) handle.exec(pragma);
     databases.set(db, handle);
     return null;
   };
@@ -72,12 +87,18 @@ export function createSqlEngine(): SqlEngine {
       try {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
-        if (request.type === 'transaction') return transaction(api, opened(request.db), request.statements);
-        if (request.type === 'recordNumbers') {
-          const { sql, params, members, keyed } = request;
-          return recordNumbers(api, opened(request.db), sql, params, members, keyed === true);
+        const db = opened(request.db);
+        checkpoints ??= new IdleCheckpoint(api);
+        try {
+          if (request.type === 'transaction') return transaction(api, db, request.statements);
+          if (request.type === 'recordNumbers') {
+            const { sql, params, members, keyed } = request;
+            return recordNumbers(api, db, sql, params, members, keyed === true);
+          }
+          return execute(api, db, request.sql, request.params);
+        } finally {
+          checkpoints.touched(db);
         }
-        return execute(api, opened(request.db), request.sql, request.params);
       } catch (error) {
         const data = failure(error, api);
         if (request.type === 'open') failedOpens.set(request.db, data);
