@@ -671,11 +671,11 @@ class WebMapView implements MapView {
   dispose(): void {
     this.disposed = true;
     this.dialog.root.remove();
-    const map = this.map;
+    const { map, leaflet } = this;
     this.map = null;
     // Out of the page at once; the map is taken apart later, in small steps when the page is idle, so
     // that the new review does not wait for it.
-    if (map) takeApart(map);
+    if (map && leaflet) takeApart(leaflet, map);
   }
 }
 
@@ -687,11 +687,14 @@ const STEP_MS = 2;
 const TAKE_APART_AFTER_MS = 1000;
 
 /** Removes a map's layers a few at a time between other work, then the map itself. */
-function takeApart(map: Leaflet.Map): void {
+function takeApart(leaflet: L, map: Leaflet.Map): void {
   const layers: Leaflet.Layer[] = [];
+  const lines: Leaflet.Layer[] = [];
   map.eachLayer((layer) => {
-    layers.push(layer);
+    (layer instanceof leaflet.Polyline ? lines : layers).push(layer);
   });
+  // The lines at once: they hold the track's points, which the new review's points would join in memory.
+  for (const line of lines) map.removeLayer(line);
   const later = (step: () => void) =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(step, { timeout: 1000 })
