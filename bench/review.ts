@@ -25,13 +25,16 @@ interface Size {
   heapLimitMb?: number;
 }
 
-const SIZES: Size[] = [
+const ALL_SIZES: Size[] = [
   { positions: 36_000, runs: 11, limitMs: 100 },
   { positions: 200_000, runs: 7, limitMs: 450, heapLimitMb: 120 },
 ];
+/** REVIEW_SIZES=36000 runs only the sizes named (comma-separated), for a quick look at one of them. */
+const only = process.env.REVIEW_SIZES?.split(',').map(Number);
+const SIZES = only ? ALL_SIZES.filter((size) => only.includes(size.positions)) : ALL_SIZES;
 
 /** Runs in the page: seeds the trip through the app's own database with three statements. */
-const seed = (positions: number) => `(async () => {
+export const seed = (positions: number) => `(async () => {
   const { app } = window.trasso;
   // The app's 5000 ms upload loop would read the store in the middle of a measurement.
   app.synchronisator?.stopSynchronisation();
@@ -65,7 +68,7 @@ const seed = (positions: number) => `(async () => {
  * windows open, every picture and note has its marker and the timeline holds every box. The DOM is watched
  * for the change that completes it, so the time does not wait for a frame.
  */
-const REVIEW = `(async () => {
+export const REVIEW = `(async () => {
   const { app } = window.trasso;
   const boxes = 1 + 2 * (${PICTURES} + ${NOTES}) + 2;
   const timeline = document.getElementById('job-review-timeline');

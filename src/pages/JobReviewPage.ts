@@ -223,9 +223,8 @@ export class JobReview {
           }
         : null,
     );
-    const drawn = reviewTrack.then((track) => {
-      if (track) this.drawTrack(track.drawn);
-    });
+    // Settled once the line stands on the map, so that what waits for it comes after it.
+    const drawn = reviewTrack.then((track) => (track ? this.drawTrack(track.drawn) : undefined));
     const placed = Promise.all([reads.start, reads.end]).then(async ([start, end]) => {
       if (start) await this.placeStart(start);
       if (end) await this.placeEnd(end);
@@ -278,32 +277,39 @@ export class JobReview {
   }
 
   /** The track in its recorded stretches, with a dashed grey connector across each gap between them. */
-  private drawTrack({ stretches, bounds }: DrawnTrack): void {
+  private async drawTrack({ stretches, bounds }: DrawnTrack): Promise<void> {
     const view = this.view;
     if (!view) return;
     if (stretches.length === 0) return;
     this.trackBounds = bounds;
+    const lines: Promise<void>[] = [];
     // The points go to the map as they are: it keeps its own copies.
     for (const points of stretches) {
-      void view.addPolyline({
-        points,
-        color: TRACK_COLOR,
-        width: TRACK_WIDTH,
-        geodesic: true,
-        zIndex: Z_ORDER,
-      });
+      lines.push(
+        view.addPolyline({
+          points,
+          color: TRACK_COLOR,
+          width: TRACK_WIDTH,
+          geodesic: true,
+          zIndex: Z_ORDER,
+        }),
+      );
     }
     for (let i = 1; i < stretches.length; i++) {
       const from = stretches[i - 1][stretches[i - 1].length - 1];
-      void view.addPolyline({
-        points: [from, stretches[i][0]],
-        color: CONNECTOR_COLOR,
-        width: CONNECTOR_WIDTH,
-        geodesic: true,
-        zIndex: Z_ORDER - 1,
-        dashed: true,
-      });
+      lines.push(
+        view.addPolyline({
+          points: [from, stretches[i][0]],
+          color: CONNECTOR_COLOR,
+          width: CONNECTOR_WIDTH,
+          geodesic: true,
+          zIndex: Z_ORDER - 1,
+          dashed: true,
+        }),
+      );
     }
+    // A line the map cannot draw leaves it out; the rest of the review goes on.
+    await Promise.all(lines).catch((error: unknown) => this.log({ 'line failed': String(error) }));
   }
 
   private async placeEnd(result: SqlResult): Promise<void> {

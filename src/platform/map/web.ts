@@ -58,6 +58,8 @@ export function tileSourcesFromBuild(): TileSources {
 /** Where the map stands before a trip's first point is known. */
 const INITIAL_CENTER: [number, number] = [51.163, 10.448];
 const INITIAL_ZOOM = 6;
+/** The deepest zoom level of the background's tiles. */
+const MAX_ZOOM = 19;
 /** Under the side panel (z-index 1000 inside ion-app), so an opened panel lies over the map. */
 const DIALOG_Z_INDEX = '900';
 
@@ -184,6 +186,42 @@ function groupIcon(leaflet: L, count: number): Leaflet.DivIcon {
   });
 }
 
+/** What `unmeasuredPopup` replaces of Leaflet's info window. */
+interface PopupInternals {
+  _container: HTMLElement;
+  _contentNode: HTMLElement;
+  _containerWidth: number;
+  _initLayout(): void;
+}
+
+const unmeasured = new WeakMap<L, typeof Leaflet.Popup>();
+
+/**
+ * An info window that the browser sizes and centres over its marker by itself. Leaflet measures each window
+ * it opens, which lays out the page in the middle of a review's set-up; these short windows (a title and a
+ * time) need no measure: their text does not wrap, and a translation by half their width centres them.
+ */
+function unmeasuredPopup(leaflet: L): typeof Leaflet.Popup {
+  let popup = unmeasured.get(leaflet);
+  if (!popup) {
+    const base = leaflet.Popup.prototype as unknown as PopupInternals;
+    popup = leaflet.Popup.extend({
+      _initLayout(this: PopupInternals) {
+        base._initLayout.call(this);
+        this._container.style.translate = '-50% 0';
+        this._contentNode.style.whiteSpace = 'nowrap';
+      },
+      // Leaflet places the window's left edge half the measured width left of the marker; with no width
+      // counted it stands at the marker, and the translation above centres it.
+      _updateLayout(this: PopupInternals) {
+        this._containerWidth = 0;
+      },
+    }) as typeof Leaflet.Popup;
+    unmeasured.set(leaflet, popup);
+  }
+  return popup;
+}
+
 function css(element: HTMLElement, style: Partial<CSSStyleDeclaration>): void {
   Object.assign(element.style, style);
 }
@@ -255,10 +293,11 @@ class WebMapView implements MapView {
   /** The background's last known state: null until a round of tiles has ended. */
   private tilesReachable: boolean | null = null;
   private notice: HTMLElement | null = null;
+  private backgroundShown = false;
 
   constructor(
     private readonly settings: MapSettings,
-    tiles: TileSources,
+    private readonly tiles: TileSources,
     load: () => Promise<Libraries>,
   ) {
     this.dialog = buildDialog(settings.backgroundColor);
@@ -270,14 +309,16 @@ class WebMapView implements MapView {
       if (this.disposed) return;
       this.leaflet = leaflet;
       this.ClusterGroup = ClusterGroup;
-      this.map = this.createMap(leaflet, tiles);
+      this.map = this.createMap(leaflet);
       this.applyClickable();
     });
   }
 
-  private createMap(leaflet: L, tiles: TileSources): Leaflet.Map {
+  private createMap(leaflet: L): Leaflet.Map {
     const { settings } = this;
     const map = leaflet.map(this.dialog.container, {
+      // The background's deepest level; the background itself comes later (`showBackground`).
+      maxZoom: MAX_ZOOM,
       zoomControl: false,
       attributionControl: true,
       dragging: settings.scrollGesture,
@@ -292,14 +333,27 @@ class WebMapView implements MapView {
     if (settings.zoomButtons) {
       leaflet.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
     }
-    // Missing tiles (no network) leave the plain background; markers and the line still draw.
-    const background = leaflet
-      .tileLayer(tiles.satelliteUrl, { maxZoom: 19, attribution: tiles.attribution })
-      .addTo(map);
-    this.watchTiles(background);
-    for (const url of tiles.labelUrls) leaflet.tileLayer(url, { maxZoom: 19 }).addTo(map);
     map.setView(INITIAL_CENTER, INITIAL_ZOOM, { animate: false });
     return map;
+  }
+
+  /**
+   * The background's tiles, added when the camera first moves or the dialog opens: tiles of the first
+   * view, which the camera leaves at once, would only hold up what a review draws.
+   */
+  private showBackground(leaflet: L, map: Leaflet.Map): void {
+    if (this.backgroundShown) return;
+    this.backgroundShown = true;
+    const { tiles } = this;
+    // Missing tiles (no network) leave the plain background; markers and the line still draw.
+    const background = leaflet.tileLayer(tiles.satelliteUrl, {
+      maxZoom: MAX_ZOOM,
+      attribution: tiles.attribution,
+    });
+    // Watched before it is added: on a map that has its view, the first round of tiles starts at once.
+    this.watchTiles(background);
+    background.addTo(map);
+    for (const url of tiles.labelUrls) leaflet.tileLayer(url, { maxZoom: MAX_ZOOM }).addTo(map);
   }
 
   /**
@@ -356,7 +410,8 @@ class WebMapView implements MapView {
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     const ready = await this.loaded();
     if (!ready) return;
-    const { map } = ready;
+    const { leaflet, map } = ready;
+    this.showBackground(leaflet, map);
     await new Promise<void>((resolve) => {
       // A view disposed in mid-flight never ends its move; its removal ends the wait as well.
       map.once('moveend unload', () => resolve());
@@ -383,7 +438,8 @@ class WebMapView implements MapView {
     title.textContent = options.title;
     content.append(title);
     if (options.time) content.append(timeLine(options.time));
-    marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: false });
+    const popup = new (unmeasuredPopup(leaflet))({ autoClose: false, closeOnClick: false, autoPan: false });
+    marker.bindPopup(popup.setContent(content));
     return { showInfoWindow: () => void marker.openPopup() };
   }
 
@@ -509,6 +565,7 @@ class WebMapView implements MapView {
 
   fitBounds(bounds: LatLngBounds): void {
     const { southWest: sw, northEast: ne } = bounds;
+    if (this.leaflet && this.map) this.showBackground(this.leaflet, this.map);
     this.map?.fitBounds(
       [
         [sw.lat, sw.lng],
@@ -577,6 +634,7 @@ class WebMapView implements MapView {
     const { root, close } = this.dialog;
     css(root, { visibility: 'visible', contentVisibility: 'visible' });
     root.setAttribute('aria-hidden', 'false');
+    if (this.leaflet && this.map) this.showBackground(this.leaflet, this.map);
     this.map?.invalidateSize({ pan: false });
     close.focus();
   }
@@ -613,11 +671,11 @@ class WebMapView implements MapView {
   dispose(): void {
     this.disposed = true;
     this.dialog.root.remove();
-    const map = this.map;
+    const { map, leaflet } = this;
     this.map = null;
-    // Out of the page at once; the map is taken apart in small steps when the page is idle, so that
-    // the new review does not wait for it.
-    if (map) takeApart(map);
+    // Out of the page at once; the map is taken apart later, in small steps when the page is idle, so
+    // that the new review does not wait for it.
+    if (map && leaflet) takeApart(leaflet, map);
   }
 }
 
@@ -625,12 +683,18 @@ const LAYERS_PER_STEP = 50;
 /** The longest step of taking a map apart: a reply of the store that arrives meanwhile waits this long at most. */
 const STEP_MS = 2;
 
+/** The wait before a replaced map is taken apart: the new review draws first. */
+const TAKE_APART_AFTER_MS = 1000;
+
 /** Removes a map's layers a few at a time between other work, then the map itself. */
-function takeApart(map: Leaflet.Map): void {
+function takeApart(leaflet: L, map: Leaflet.Map): void {
   const layers: Leaflet.Layer[] = [];
+  const lines: Leaflet.Layer[] = [];
   map.eachLayer((layer) => {
-    layers.push(layer);
+    (layer instanceof leaflet.Polyline ? lines : layers).push(layer);
   });
+  // The lines at once: they hold the track's points, which the new review's points would join in memory.
+  for (const line of lines) map.removeLayer(line);
   const later = (step: () => void) =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(step, { timeout: 1000 })
@@ -646,7 +710,7 @@ function takeApart(map: Leaflet.Map): void {
     if (layers.length > 0) later(step);
     else map.remove();
   };
-  later(step);
+  setTimeout(() => later(step), TAKE_APART_AFTER_MS);
 }
 
 /** Leaflet in a full-screen dialog; each review replaces the previous map view. */
