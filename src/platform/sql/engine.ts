@@ -41,6 +41,7 @@ export function createSqlEngine(): SqlEngine {
   let loading: Promise<Sqlite3Static> | null = null;
   let pool: Promise<SAHPoolUtil> | null = null;
   const databases = new Map<number, Database>();
+  const byPath = new Map<string, Database>();
   const failedOpens = new Map<number, ErrorData>();
   let checkpoints: IdleCheckpoint | null = null;
 
@@ -68,9 +69,14 @@ export function createSqlEngine(): SqlEngine {
       throw error;
     }
     const path = name.startsWith('/') ? name : `/${name}`;
-    // Opens an existing database as it is (create only when missing, never truncate).
-    const handle = new util.OpfsSAHPoolDb(path);
-    for (const pragma of OPEN_PRAGMAS) handle.exec(pragma);
+    // The log's lock is this connection's alone: a second open of the same file shares the connection.
+    let handle = byPath.get(path);
+    if (!handle) {
+      // Opens an existing database as it is (create only when missing, never truncate).
+      handle = new util.OpfsSAHPoolDb(path);
+      for (const pragma of OPEN_PRAGMAS) handle.exec(pragma);
+      byPath.set(path, handle);
+    }
     databases.set(db, handle);
     return null;
   };
