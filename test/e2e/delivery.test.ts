@@ -14,6 +14,7 @@ import {
   screen,
   seedTrip,
   setFault,
+  startBackendTrip,
   startEnv,
   type TestEnv,
   waitForStore,
@@ -131,15 +132,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await clearFaults(env.backend);
-  const reply = (await backendCall(
-    env.backend,
-    'api/trip/start',
-    { user: 'inspektor', token, jobId: '1' },
-    'GET',
-  )) as {
-    data: { trip: { id: number } };
-  };
-  tripExtId = reply.data.trip.id;
+  tripExtId = await startBackendTrip(env.backend, token);
 });
 
 describe('the delivery displays', () => {

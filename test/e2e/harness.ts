@@ -154,6 +154,17 @@ export async function backendCall(
   return response.json();
 }
 
+/** A trip of the demo job started on the backend for the inspector, as the app's start request does; its ID. */
+export async function startBackendTrip(backend: TestBackend, token: string): Promise<number> {
+  const reply = (await backendCall(
+    backend,
+    'api/trip/start',
+    { user: 'inspektor', token, jobId: '1' },
+    'GET',
+  )) as { data: { trip: { id: number } } };
+  return reply.data.trip.id;
+}
+
 export interface TestBrowser {
   context: BrowserContext;
   userDataDir: string;

@@ -12,6 +12,7 @@ import {
   runClock,
   seedTrip,
   setFault,
+  startBackendTrip,
   startEnv,
   type TestEnv,
 } from './harness';
@@ -37,17 +38,7 @@ let tripId = 0;
 
 const state = async () => (await backendState(env.backend)) as State;
 
-async function startTrip(): Promise<number> {
-  const reply = (await backendCall(
-    env.backend,
-    'api/trip/start',
-    { user: 'inspektor', token, jobId: '1' },
-    'GET',
-  )) as {
-    data: { trip: { id: number } };
-  };
-  return reply.data.trip.id;
-}
+const startTrip = (): Promise<number> => startBackendTrip(env.backend, token);
 
 /** Opens the app, waits for its store, and records the alerts and notices it asks for. */
 async function open(): Promise<void> {
