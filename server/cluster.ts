@@ -66,7 +66,10 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
           if (stopping) return;
           stopping = true;
           for (const worker of alive) {
-            if (worker.isConnected()) worker.send({ type: 'shutdown' } satisfies Message);
+            // A worker that is ending may close its channel under the send: the exit handler covers it, so the
+            // failed send must not become an unhandled 'error' that ends the primary.
+            if (worker.isConnected())
+              worker.send({ type: 'shutdown' } satisfies Message, undefined, undefined, () => {});
           }
           setTimeout(() => {
             for (const worker of alive) worker.process.kill('SIGKILL');
@@ -86,6 +89,7 @@ function runPrimary(plan: ClusterPlan): Promise<void> {
           if (stopping) return;
           const worker: Worker = cluster.fork();
           alive.add(worker);
+          worker.on('error', (error: Error) => log(`Serverprozess ${worker.process.pid}: ${error.message}`));
           worker.on('message', (message: unknown) => {
             if (!isMessage(message) || message.type !== 'listening') return;
             listening.add(worker.id);
