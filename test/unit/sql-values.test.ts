@@ -35,6 +35,16 @@ describe('values between the SQLite worker and the page', () => {
     expect(roundTrip(values)).toEqual(values);
   });
 
+  it('a result without values moves no buffer, and the next empty result is whole after one moved', () => {
+    const first = new ValueWriter().finish();
+    expect(transferables(first)).toEqual([]);
+    structuredClone(first, { transfer: transferables(first) });
+    const next = new ValueWriter();
+    expect(unpack(next.finish())).toEqual([]);
+    next.string('danach');
+    expect(unpack(next.finish())).toEqual(['danach']);
+  });
+
   it('grows past its first buffers without losing a value', () => {
     const values: SqlValue[] = Array.from({ length: 5000 }, (_, i) =>
       i % 3 === 0 ? i : i % 3 === 1 ? `Punkt ${i} ${'x'.repeat(i % 50)}` : null,

@@ -21,12 +21,19 @@ export interface PackedValues {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Collects values in the worker; buffers grow by doubling. */
+const NO_KINDS = new Uint8Array(0);
+const NO_NUMBERS = new Float64Array(0);
+const NO_TEXT = new Uint8Array(0);
+
+/**
+ * Collects values in the worker; buffers are made on the first value and grow by doubling, so that a
+ * statement without rows (every insert and update) allocates and moves no buffer at all.
+ */
 export class ValueWriter {
   private count = 0;
-  private kinds = new Uint8Array(256);
-  private numbers = new Float64Array(256);
-  private text = new Uint8Array(4096);
+  private kinds = NO_KINDS;
+  private numbers = NO_NUMBERS;
+  private text = NO_TEXT;
   private textLength = 0;
 
   null(): void {
@@ -52,6 +59,7 @@ export class ValueWriter {
   }
 
   finish(): PackedValues {
+    if (this.count === 0) return { count: 0, kinds: NO_KINDS, numbers: NO_NUMBERS, text: NO_TEXT };
     return {
       count: this.count,
       kinds: this.kinds.slice(0, this.count),
@@ -62,10 +70,11 @@ export class ValueWriter {
 
   private slot(kind: number, number: number): void {
     if (this.count === this.kinds.length) {
-      const kinds = new Uint8Array(this.count * 2);
+      const size = Math.max(this.count * 2, 256);
+      const kinds = new Uint8Array(size);
       kinds.set(this.kinds);
       this.kinds = kinds;
-      const numbers = new Float64Array(this.count * 2);
+      const numbers = new Float64Array(size);
       numbers.set(this.numbers);
       this.numbers = numbers;
     }
@@ -77,7 +86,7 @@ export class ValueWriter {
   private reserve(length: number): void {
     const needed = this.textLength + length;
     if (needed <= this.text.length) return;
-    let size = this.text.length * 2;
+    let size = Math.max(this.text.length * 2, 4096);
     while (size < needed) size *= 2;
     const text = new Uint8Array(size);
     text.set(this.text.subarray(0, this.textLength));
@@ -87,7 +96,9 @@ export class ValueWriter {
 
 /** The buffers to transfer with a message holding these values. */
 export function transferables(values: PackedValues): ArrayBuffer[] {
-  return [values.kinds.buffer, values.numbers.buffer, values.text.buffer] as ArrayBuffer[];
+  // Empty buffers are shared and would be detached by a transfer; they cost nothing to copy.
+  const buffers = [values.kinds.buffer, values.numbers.buffer, values.text.buffer] as ArrayBuffer[];
+  return buffers.filter((buffer) => buffer.byteLength > 0);
 }
 
 /** The values as plain values, in order. */
