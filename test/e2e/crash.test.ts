@@ -39,16 +39,22 @@ function installHold(spin: string): void {
   type Hold = { match: string; after: number };
   const w = window as unknown as { __hold?: Hold; __held?: boolean };
   const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+  type Request = { type?: string; statements?: { sql: string; params: unknown[] }[] };
+  const held = (m: Request): Request => {
     const hold = w.__hold;
-    const m = message as { type?: string; statements?: { sql: string; params: unknown[] }[] };
     if (hold && m?.type === 'transaction' && m.statements?.some((s) => s.sql.includes(hold.match))) {
       w.__hold = undefined;
       const statements = [...m.statements];
       statements.splice(hold.after, 0, { sql: spin, params: [] });
-      message = { ...m, statements };
       w.__held = true;
+      return { ...m, statements };
     }
+    return m;
+  };
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+    // Requests issued while the worker is busy travel together in one message.
+    const batch = (message as { batch?: Request[] })?.batch;
+    message = batch ? { batch: batch.map(held) } : held(message as Request);
     return post.call(this, message, transfer as StructuredSerializeOptions);
   } as typeof Worker.prototype.postMessage;
 }

@@ -52,6 +52,24 @@ describe('the page side of a worker', () => {
     expect(worker.posted).toHaveLength(1);
   });
 
+  it('posts a batch as one message and settles each request by its own reply, in any order', async () => {
+    const { worker, client: echo } = client();
+    const [a, b] = echo.requestAll<string>([{ text: 'a' }, { text: 'b' }]);
+    expect(worker.posted).toHaveLength(1);
+    const [message] = worker.posted as unknown as { batch: Echo[] }[];
+    expect(message.batch.map((m) => m.text)).toEqual(['a', 'b']);
+    const [first, second] = message.batch;
+    expect(first.id).not.toBe(second.id);
+    worker.reply({ id: second.id, ok: true, result: 'B' });
+    await expect(b).resolves.toBe('B');
+    worker.reply({ id: first.id, ok: false, error: { message: 'nein' } });
+    await expect(a).rejects.toEqual({ message: 'nein' });
+    worker.crash('boom');
+    await expect(Promise.allSettled(echo.requestAll([{ text: 'c' }]))).resolves.toMatchObject([
+      { status: 'rejected', reason: { code: 'WORKER' } },
+    ]);
+  });
+
   it('rejects every request when the worker cannot start', async () => {
     const echo = new WorkerClient<Echo>('echo worker', () => {
       throw new Error('no workers here');

@@ -11,6 +11,11 @@ export type WorkerReply =
 /** A request without its id, for each member of a union of requests. */
 export type RequestBody<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
+/** Several requests in one message: the worker answers each one on its own, in the batch's order. */
+export interface RequestBatch<Request> {
+  batch: Request[];
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: WorkerFailure) => void };
 
 /**
@@ -46,6 +51,38 @@ export class WorkerClient<Request extends { id: number }> {
         reject({ message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' });
       }
     });
+  }
+
+  /**
+   * The requests in one message, each settled by its own reply as it comes: a burst costs the worker one
+   * message instead of one each. Carries no transfers.
+   */
+  requestAll<T>(bodies: readonly RequestBody<Request>[]): Promise<T>[] {
+    const settlers: Pending[] = [];
+    const promises = bodies.map(
+      (_body) =>
+        new Promise<T>((resolve, reject) => {
+          settlers.push({ resolve: resolve as (value: unknown) => void, reject });
+        }),
+    );
+    const worker = this.broken ? null : this.start();
+    if (!worker) {
+      for (const settle of settlers) settle.reject(this.broken!);
+      return promises;
+    }
+    const batch = bodies.map((body, i) => {
+      const id = this.nextId++;
+      this.pending.set(id, settlers[i]);
+      return { ...body, id };
+    });
+    try {
+      worker.postMessage({ batch } satisfies RequestBatch<unknown>);
+    } catch (error) {
+      for (const { id } of batch) this.pending.delete(id);
+      for (const settle of settlers)
+        settle.reject({ message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' });
+    }
+    return promises;
   }
 
   private start(): Worker | null {

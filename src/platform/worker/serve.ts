@@ -1,8 +1,8 @@
-import type { WorkerFailure, WorkerReply } from './client';
+import type { RequestBatch, WorkerFailure, WorkerReply } from './client';
 
 /** The parts of the worker scope used here (the project compiles against the DOM library). */
 interface WorkerScope<Request> {
-  onmessage: ((event: MessageEvent<Request>) => void) | null;
+  onmessage: ((event: MessageEvent<Request | RequestBatch<Request>>) => void) | null;
   postMessage(message: WorkerReply, transfer?: Transferable[]): void;
 }
 
@@ -17,16 +17,23 @@ export function serveInOrder<Request extends { id: number }>(
 ): void {
   const scope = self as unknown as WorkerScope<Request>;
   let tail: Promise<void> = Promise.resolve();
+  const answer = async (request: Request): Promise<void> => {
+    try {
+      const result = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, result }, transferOf(result));
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+    }
+  };
   scope.onmessage = (event) => {
-    const request = event.data;
-    tail = tail.then(async () => {
-      try {
-        const result = await handle(request);
-        scope.postMessage({ id: request.id, ok: true, result }, transferOf(result));
-      } catch (error) {
-        scope.postMessage({ id: request.id, ok: false, error: failure(error) });
-      }
-    });
+    const data = event.data;
+    if ('batch' in data) {
+      // One after another; each reply goes out as soon as its request is done.
+      const requests = data.batch;
+      tail = tail.then(async () => {
+        for (const request of requests) await answer(request);
+      });
+    } else tail = tail.then(() => answer(data));
   };
 }
 
