@@ -56,8 +56,12 @@ export function sessionUser(
   const kept = lookups.keptUser(user, token);
   if (kept) return kept;
   const tokenHash = hashToken(token);
-  const ask = askerOf(store, lookups, user, tokenHash);
-  return lookups.warmedUser(user, token, tokenHash, ask) ?? lookups.userBySession(user, token, ask);
+  // Asked again, a session needs no trips: their owners, once known, are kept for good.
+  const again = () => store.userBySession(user, tokenHash);
+  return (
+    lookups.warmedUser(user, token, tokenHash, again) ??
+    lookups.userBySession(user, token, askerOf(store, lookups, user, tokenHash), again)
+  );
 }
 
 /**

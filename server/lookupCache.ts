@@ -75,18 +75,28 @@ export class LookupCache {
     return kept.user;
   }
 
-  /** The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept. */
+  /**
+   * The user of the session the token opened; `ask` asks the store (and hashes the token) when not kept,
+   * `askAgain` when the kept session is due to be asked again.
+   */
   async userBySession(
     username: string,
     token: string,
     ask: () => Promise<UserRow | undefined>,
+    askAgain = ask,
   ): Promise<UserRow | undefined> {
     const now = this.clock();
     const kept = this.keptUser(username, token);
     if (kept) return kept;
     const user = await ask();
     if (user) {
-      this.sessions.set(token, { username, user, until: now + SESSION_TTL_MS, ask, refreshing: false });
+      this.sessions.set(token, {
+        username,
+        user,
+        until: now + SESSION_TTL_MS,
+        ask: askAgain,
+        refreshing: false,
+      });
     } else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
     return user;
   }
@@ -148,8 +158,8 @@ export class LookupCache {
   }
 
   /**
-   * A session read at the start, taken over as if asked then: it is asked again once the minute since is up
-   * (or before, when in use). Only the name as stored matches; another spelling is the store's to judge.
+   * A session read at the start, taken over as if asked then: it is asked again with `ask` once the minute since
+   * is up (or before, when in use). Only the name as stored matches; another spelling is the store's to judge.
    */
   warmedUser(
     username: string,

@@ -51,11 +51,13 @@ export type Handler = (
 
 /** Wraps an endpoint so that it runs only for a stored session. */
 export function withSession(store: Store, handler: Handler) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<Ok | Failure> => {
+  // Not an async function: the handler's own promise is answered, without one more around it on every request.
+  return (request: FastifyRequest, reply: FastifyReply): Ok | Failure | Promise<Ok | Failure> => {
     const params = paramsOf(request);
     const found = sessionUser(store, params);
-    const user = found instanceof Promise ? await found : found;
-    if (!user) return fail(NOT_LOGGED_IN);
-    return handler(params, user, request, reply);
+    if (found instanceof Promise) {
+      return found.then((user) => (user ? handler(params, user, request, reply) : fail(NOT_LOGGED_IN)));
+    }
+    return found ? handler(params, found, request, reply) : fail(NOT_LOGGED_IN);
   };
 }

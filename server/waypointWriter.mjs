@@ -41,8 +41,9 @@ const store = db.transaction((values, receivedAt) => {
 
 // The request thread leaves the copying of the log into the database file to this thread, which may wait for
 // the disk without holding up requests. Every few seconds rather than every second: a page written again before
-// the next checkpoint is copied once, which spares most of that work at a large fleet.
-const CHECKPOINT_MS = 5000;
+// the next checkpoint is copied once, which spares most of that work at a large fleet. Twice the devices' 5 s
+// period, so that each trip's last page is written twice for each copy of it.
+const CHECKPOINT_MS = 10_000;
 const checkpoints = setInterval(() => {
   try {
     checkpointWhole(db);

@@ -29,22 +29,19 @@ export async function entryOf(
   return { tripId: trip.id, jobId, lat, lon };
 }
 
+function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
 function waypointOf(value: unknown, allowedTrips: ReadonlySet<number>): Waypoint | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { jobId, tripId, lon, lat, localId, timestamp } = value as Record<string, unknown>;
-  const ids = [jobId, tripId, localId];
-  if (!ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) return undefined;
+  // Tested one by one: a list of the three and a callback would be made anew for every point.
+  if (!isId(jobId) || !isId(tripId) || !isId(localId)) return undefined;
   if (typeof lat !== 'number' || typeof lon !== 'number' || !validPosition(lat, lon)) return undefined;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return undefined;
-  if (!allowedTrips.has(tripId as number)) return undefined;
-  return {
-    jobId: jobId as number,
-    tripId: tripId as number,
-    localId: localId as number,
-    lat,
-    lon,
-    timestamp,
-  };
+  if (!allowedTrips.has(tripId)) return undefined;
+  return { jobId, tripId, localId, lat, lon, timestamp };
 }
 
 async function addWaypoints(store: Store, user: UserRow, params: Params) {
@@ -62,21 +59,26 @@ async function addWaypoints(store: Store, user: UserRow, params: Params) {
   for (const item of list) {
     const tripId =
       typeof item === 'object' && item !== null ? (item as { tripId?: unknown }).tripId : undefined;
-    if (Number.isSafeInteger(tripId) && (tripId as number) > 0) named.add(tripId as number);
+    if (isId(tripId)) named.add(tripId);
   }
   for (const tripId of named) {
     const owned = ownTrip(store, user, tripId);
     if (owned instanceof Promise ? await owned : owned) allowed.add(tripId);
   }
   const points: Waypoint[] = [];
+  // Already stored points count as stored: the client marks them and stops resending.
+  const result = new Set<number>();
   for (const item of list) {
     const point = waypointOf(item, allowed);
-    if (point) points.push(point);
+    if (point) {
+      points.push(point);
+      result.add(point.localId);
+    }
   }
+  // The answer is made before the write: only the points wait for the commit, not the parsed list too.
+  const reply = ok({ result: [...result], skipped: list.length - points.length });
   await store.addWaypoints(points);
-  // Already stored points count as stored: the client marks them and stops resending.
-  const result = [...new Set(points.map((point) => point.localId))];
-  return ok({ result, skipped: list.length - points.length });
+  return reply;
 }
 
 export function noteRoutes(app: FastifyInstance, { store }: RouteContext): void {

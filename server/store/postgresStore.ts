@@ -206,18 +206,30 @@ const WAYPOINTS_INSERT = `INSERT INTO waypoints (trip_id, local_id, job_id, lat,
     FROM unnest($1::integer[], $2::bigint[], $3::integer[], $4::float8[], $5::float8[], $6::float8[])
       AS pt (t, l, j, la, lo, ts)`;
 
-/** The six column arrays of the points, bound as $1 … $6 of `WAYPOINTS_INSERT`. */
-function waypointColumns(points: readonly Waypoint[]): number[][] {
-  const [trip, local, job, lat, lon, time] = [[], [], [], [], [], []] as number[][];
-  for (const p of points) {
-    trip.push(p.tripId);
-    local.push(p.localId);
-    job.push(p.jobId);
-    lat.push(p.lat);
-    lon.push(p.lon);
-    time.push(p.timestamp);
+/**
+ * The six columns of the points as array literals, bound as $1 … $6 of `WAYPOINTS_INSERT`. Written out here:
+ * the driver would quote each number and search it twice for characters to escape, and numbers have none.
+ */
+function waypointColumns(points: readonly Waypoint[]): string[] {
+  const count = points.length;
+  const [trip, local, job, lat, lon, time] = [
+    new Array<number>(count),
+    new Array<number>(count),
+    new Array<number>(count),
+    new Array<number>(count),
+    new Array<number>(count),
+    new Array<number>(count),
+  ];
+  for (let i = 0; i < count; i++) {
+    const p = points[i];
+    trip[i] = p.tripId;
+    local[i] = p.localId;
+    job[i] = p.jobId;
+    lat[i] = p.lat;
+    lon[i] = p.lon;
+    time[i] = p.timestamp;
   }
-  return [trip, local, job, lat, lon, time];
+  return [trip, local, job, lat, lon, time].map((column) => `{${column.join(',')}}`);
 }
 
 /**

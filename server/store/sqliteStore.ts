@@ -488,11 +488,12 @@ export class SqliteStore implements Store {
    * the moment's other writes; a large upload goes to the writer thread, so that its inserts run beside the
    * parsing of the next.
    */
-  async addWaypoints(points: readonly Waypoint[]): Promise<void> {
-    if (points.length === 0) return;
+  addWaypoints(points: readonly Waypoint[]): Promise<void> {
+    if (points.length === 0) return Promise.resolve();
     if (points.length > SqliteStore.IN_PROCESS_POINTS) return this.waypoints.write(points, now());
     const rows = SqliteStore.ROWS_PER_INSERT;
-    await this.writes.add(() => {
+    // The commit's own promise, not one more around it: every upload waits on this.
+    return this.writes.add(() => {
       // The time is bound once per statement, not once per point.
       const time = { receivedAt: now() };
       for (let from = 0; from < points.length; from += rows) {

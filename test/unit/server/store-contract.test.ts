@@ -11,7 +11,7 @@ import { hashPassword } from '../../../server/auth.js';
 import { LoginThrottle } from '../../../server/loginThrottle.js';
 import { openStore } from '../../../server/store/open.js';
 import { SQLITE_MIGRATIONS } from '../../../server/store/sqliteStore.js';
-import type { Store } from '../../../server/store.js';
+import { OPEN_TRIPS_ASKED, type Store } from '../../../server/store.js';
 import { type PgCluster, postgresUnavailable, startPgCluster } from '../../pgCluster.js';
 import { authPairs, call, encode, JPEG, type Login, multipartBody, type Pair } from './helpers.js';
 
@@ -436,6 +436,20 @@ describe.each(KINDS)('the store on $name', (kind) => {
       expect([unknown, wrongName]).toEqual([undefined, undefined]);
       // The newest sessions first: the one just made leads.
       expect((await store.recentSessions(1))[0]).toEqual({ tokenHash: 'hash-a', ...found });
+      // The name as the store compares names; a user without open trips; at most OPEN_TRIPS_ASKED, the newest.
+      expect(await store.sessionOf('DRITTE', 'hash-a')).toEqual(found);
+      await store.addSession(other, 'hash-c', 'cookie-c');
+      const fifth = await store.addUser('fuenfte', 'Fünfte Prüferin', 'x');
+      await store.addSession(fifth, 'hash-d', 'cookie-d');
+      expect(await store.sessionOf('fuenfte', 'hash-d')).toEqual({
+        user: await store.userByName('fuenfte'),
+        openTrips: [],
+      });
+      const many: number[] = [];
+      for (let i = 0; i < OPEN_TRIPS_ASKED + 3; i++) many.push(await store.addTrip(1, other, '', ''));
+      expect((await store.sessionOf('vierte', 'hash-c'))?.openTrips).toEqual(
+        many.reverse().slice(0, OPEN_TRIPS_ASKED),
+      );
     } finally {
       await backend.close();
     }
