@@ -48,7 +48,7 @@ export class WorkerClient<Request extends { id: number }> {
         worker.postMessage({ ...body, id }, transfer);
       } catch (error) {
         this.pending.delete(id);
-        reject({ message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' });
+        reject(this.notSent(error));
       }
     });
   }
@@ -79,10 +79,13 @@ export class WorkerClient<Request extends { id: number }> {
       worker.postMessage({ batch } satisfies RequestBatch<unknown>);
     } catch (error) {
       for (const { id } of batch) this.pending.delete(id);
-      for (const settle of settlers)
-        settle.reject({ message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' });
+      for (const settle of settlers) settle.reject(this.notSent(error));
     }
     return promises;
+  }
+
+  private notSent(error: unknown): WorkerFailure {
+    return { message: `${this.label} request not sent: ${String(error)}`, code: 'WORKER' };
   }
 
   private start(): Worker | null {
