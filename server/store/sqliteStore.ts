@@ -191,9 +191,11 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // The writer thread copies the log into the file (and waits for the disk) instead of the request thread.
     this.db.pragma('wal_autocheckpoint = 0');
-    // Each device's upload goes to its own trip's page: a cache that holds a whole fleet's last pages spares a
-    // read of the page for most of them (the default holds 2 MiB).
-    this.db.pragma('cache_size = -65536');
+    // A small page cache (4 MiB): whenever a page split renumbers pages (SQLite parks one past the end of the
+    // file for a moment), which uploads to many trips do at nearly every commit, the commit walks the whole
+    // cache. A fleet-sized cache (64 MiB) made that walk cost more than reading the pages it spared from the
+    // system's file cache.
+    this.db.pragma('cache_size = -4096');
     this.inTransaction = this.db.transaction((work: () => unknown) => work());
     this.writes = new CommitGroup(this.inTransaction, SqliteStore.COMMIT_WINDOW_MS);
     this.migrate();
