@@ -8,7 +8,8 @@ import type { Timed } from './page/sql-worker';
 
 const SIZES = [100_000, 400_000];
 const TRIP = 4711;
-const RUNS = 6;
+// A multiple of the four steps below: each takes every place in their order equally often.
+const RUNS = 8;
 const FROM = 'FROM position WHERE trip_id = ?';
 
 /** The ways to deliver the records to the page: the fastest of those with `baseline` is the baseline. */
@@ -80,16 +81,26 @@ async function measure(env: BenchEnv, rows: number): Promise<void> {
         if (scanned.count !== rows) throw new Error(`scanned ${scanned.count} rows`);
         return scanned.ms;
       };
+      // Each step starts on collected heaps, page and worker: else the step after the read that leaves the
+      // most garbage (a record and a text per row) pays for collecting it.
+      const collected = async () => {
+        (globalThis as { gc?: () => void }).gc?.();
+        await worker.request<Timed>({ type: 'gc' });
+      };
       await viaApp();
       for (let k = 0; k < ways.length; k++) await way(k);
       const figures = { app: [] as number[], ways: ways.map(() => [] as number[]), scan: [] as number[] };
-      // Each run in another order: the one after a large read pays for collecting its garbage.
+      // Each run in another order as well.
       const steps = [
         async () => figures.app.push(await viaApp()),
         ...ways.map((_w, k) => async () => figures.ways[k].push(await way(k))),
       ];
       for (let i = 0; i < runs; i++) {
-        for (let j = 0; j < steps.length; j++) await steps[(i + j) % steps.length]();
+        for (let j = 0; j < steps.length; j++) {
+          await collected();
+          await steps[(i + j) % steps.length]();
+        }
+        await collected();
         figures.scan.push(await raw());
       }
       await db.query('DELETE FROM position WHERE trip_id = ?', [trip]);

@@ -7,7 +7,11 @@ import { waitForStore } from '../test/e2e/harness';
 import { type BenchEnv, median } from './lib/env';
 
 export const SIZES = [10_000, 200_000];
-const ROUNDS = 3;
+/**
+ * Timed rounds per size. A round at 10,000 points takes well under a second, and the backend's time for
+ * the same body swings by a third between rounds: more of them make the median hold still.
+ */
+const ROUNDS: Record<number, number> = { 10000: 9, 200000: 3 };
 /** Requests in flight at once in the baseline. */
 const IN_FLIGHT = 3;
 const TIMEOUT_MS = 120_000;
@@ -219,16 +223,21 @@ export default async function syncBench(env: BenchEnv): Promise<void> {
     // A first round warms both paths (the page's code, the backend's statements).
     await round(page, points, index++);
     const rounds: Round[] = [];
-    for (let i = 1; i <= ROUNDS; i++) rounds.push(await round(page, points, index++));
+    for (let i = 1; i <= ROUNDS[points]; i++) rounds.push(await round(page, points, index++));
     const tick = median(rounds.map((r) => r.tickMs));
     const bare = median(rounds.map((r) => r.bareMs));
+    // Each round's bare fetches run right after its tick, on the same backend at the same moment: the
+    // ratio is taken round by round, so a slow moment of the machine weighs on both sides of it alike.
+    const ratio = median(rounds.map((r) => r.tickMs / r.bareMs));
     const bareOne = median(rounds.map((r) => r.bareOneMs));
     const last = rounds[rounds.length - 1];
     env.check({
       name: `sync ${points} unsent positions in chromium: tick to last mark / bare fetches of the same bodies, ${IN_FLIGHT} in flight`,
-      value: tick / bare,
+      value: ratio,
       limit: 1.3,
-      detail: `tick ${Math.round(tick)} ms, bare fetches ${Math.round(bare)} ms, ${last.batches} batch(es)`,
+      detail:
+        `median of ${rounds.length} rounds' ratios; medians: tick ${Math.round(tick)} ms, ` +
+        `bare fetches ${Math.round(bare)} ms, ${last.batches} batch(es)`,
     });
     env.report(`the same bodies one after the other: ${Math.round(bareOne)} ms (no target)`);
     env.report(

@@ -74,7 +74,8 @@ export async function createBenchEnv(): Promise<Bench> {
   let browser: Browser;
   try {
     page = await serveFolder(await buildBenchPage());
-    browser = await launchBrowser();
+    // `gc()` lets a bench start each timed step without the garbage of the step before it.
+    browser = await launchBrowser(['--js-flags=--expose-gc']);
   } catch (error) {
     await backend.close();
     await page?.close();

@@ -13,7 +13,9 @@ export type BenchSqlRequest =
   /** Runs the statement once per parameter list, without a round trip each. */
   | { id: number; type: 'direct'; db: number; sql: string; rows: SqlValue[][] }
   /** Steps through the statement's rows reading every column, and keeps nothing. */
-  | { id: number; type: 'scan'; db: number; sql: string; params: SqlValue[] };
+  | { id: number; type: 'scan'; db: number; sql: string; params: SqlValue[] }
+  /** Collects the worker's garbage (when chromium exposes `gc`), so that no timed step pays for another's. */
+  | { id: number; type: 'gc' };
 
 export interface Timed {
   count: number;
@@ -84,6 +86,10 @@ serveInOrder<BenchSqlRequest>(
       request.type === 'transaction'
     )
       return engine.handle(request);
+    if (request.type === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      return { count: 0, ms: 0 };
+    }
     const { api, db } = await engine.database(request.db);
     try {
       if (request.type === 'direct') return direct(db, request.sql, request.rows);

@@ -1,6 +1,13 @@
 import type { App } from '../app';
 import { errorMessage } from '../platform/errors';
-import type { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/sql/contract';
+import type {
+  ExecuteOptions,
+  SqlConnection,
+  SqlError,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql/contract';
 import { dateText } from './calculations';
 import { FailureAlerts } from './failureAlerts';
 import { instanceFor } from './instances';
@@ -128,13 +135,13 @@ export class Database {
   }
 
   /** The same as executeSql, as a promise; rejects with the SqlError. */
-  query(sql: string, params: readonly BindValue[] = []): Promise<SqlResult> {
-    return this.gate.then(() => this.run(sql, params));
+  query(sql: string, params: readonly BindValue[] = [], options?: ExecuteOptions): Promise<SqlResult> {
+    return this.gate.then(() => this.run(sql, params, options));
   }
 
   /** A statement straight on the connection: for the set-up alone, while the gate holds the others. */
-  private run(sql: string, params: readonly BindValue[] = []): Promise<SqlResult> {
-    return this.connection.execute(sql, params.map(toSqlValue)).catch((error: unknown) => {
+  private run(sql: string, params: readonly BindValue[] = [], options?: ExecuteOptions): Promise<SqlResult> {
+    return this.connection.execute(sql, params.map(toSqlValue), options).catch((error: unknown) => {
       throw toSqlError(error);
     });
   }

@@ -155,6 +155,24 @@ export const sqlCases: SqlCase[] = [
     expected: [{ a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null', f: 'text', g: -2147483649 }],
   },
   {
+    name: 'a statement whose commit does not wait for the disk takes effect in its place; every later one syncs again',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      const level = async () => (await connection.execute('PRAGMA synchronous', [])).rows[0].synchronous;
+      await connection.execute('CREATE TABLE d1 (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []);
+      const before = await level();
+      const lazy = { diskSync: false };
+      const outcomes = await Promise.allSettled([
+        connection.execute('INSERT INTO d1 (v) VALUES (?)', ['a'], lazy),
+        connection.execute('INSERT INTO d1 (v) VALUES (?)', [null], lazy),
+        connection.execute('INSERT INTO d1 (v) VALUES (?)', ['b']),
+      ]);
+      const rows = await connection.execute('SELECT v FROM d1 ORDER BY id', []);
+      return [outcomes.map((o) => o.status), rows.rows.map((r) => r.v), (await level()) === before];
+    },
+    expected: [['fulfilled', 'rejected', 'fulfilled'], ['a', 'b'], true],
+  },
+  {
     name: 'a transaction takes effect whole, in its place among the statements issued around it',
     run: async (sql) => {
       const { connection } = sql.open('contract');

@@ -184,6 +184,8 @@ export interface BrowserOptions {
    * profile is made and removed on close.
    */
   userDataDir?: string;
+  /** Further command-line switches for chromium. */
+  args?: string[];
   /** A phone: touch events and a mobile viewport. */
   hasTouch?: boolean;
   isMobile?: boolean;
@@ -208,7 +210,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
       serviceWorkers: options.serviceWorkers ?? 'block',
       permissions: options.permissions,
       geolocation: options.geolocation,

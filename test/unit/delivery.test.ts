@@ -408,7 +408,12 @@ describe('batches', () => {
     const query = vi.spyOn(env.ctx.db, 'query');
     await env.sync.syncWaypoint(1);
     const marks = query.mock.calls.filter(([sql]) => sql.startsWith('UPDATE position'));
-    expect(marks.map(([, params]) => params?.length)).toEqual([5000, 5000, 2000]);
+    // A batch is a run of consecutive IDs: its statement names its bounds.
+    expect(marks.map(([, params]) => params)).toEqual([
+      [1, 5000],
+      [5001, 10_000],
+      [10_001, 12_000],
+    ]);
     expect(env.count('SELECT COUNT(*) AS n FROM position WHERE synced = 0')).toBe(0);
   });
 });

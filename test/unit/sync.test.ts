@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readLedger } from '../../src/delivery/queries';
 import { idleFlags } from '../../src/delivery/uploads/context';
-import { PositionMarks } from '../../src/delivery/uploads/positionMarks';
+import { markPositions, PositionMarks } from '../../src/delivery/uploads/positionMarks';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
 import { encodeComponent } from '../../src/utils/Backend';
@@ -12,6 +12,11 @@ const ok = (data: unknown = {}): HttpResponse => ({
   status: 200,
   text: JSON.stringify({ success: true, data }),
 });
+
+/** The whole numbers from `first` to `last`. */
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, k) => first + k);
+}
 
 function fix(timestamp: number, longitude: number, latitude: number): string {
   return JSON.stringify({
@@ -448,6 +453,22 @@ describe('track points', () => {
     const [ledger] = await readLedger(env.ctx.db, { trip: 1 });
     expect(ledger.counts.positions).toEqual({ stored: 15_000, arrived: 11_000, refused: 0 });
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
+  });
+
+  it.each([
+    { name: 'a run of consecutive IDs', ids: range(101, 300), form: 'BETWEEN' },
+    { name: 'a run with a gap', ids: [...range(101, 199), ...range(201, 301)], form: 'IN' },
+    { name: 'a run out of order', ids: [...range(201, 300), ...range(101, 200)], form: 'IN' },
+    { name: 'a run holding one ID twice', ids: [...range(101, 200), 200, ...range(201, 299)], form: 'IN' },
+  ])('$name marks exactly its positions ($form)', async ({ ids, form }) => {
+    const env = await setup();
+    env.addPositions(1, 400);
+    const query = vi.spyOn(env.ctx.db, 'query');
+    await markPositions(env.ctx.db, ids);
+    const updates = query.mock.calls.filter(([sql]) => sql.startsWith('UPDATE'));
+    expect(updates.map(([sql]) => sql.includes(form))).toEqual([true]);
+    const marked = env.db.prepare('SELECT id FROM position WHERE synced = 1 ORDER BY id').all();
+    expect(marked.map((row) => (row as { id: number }).id)).toEqual([...new Set(ids)].sort((a, b) => a - b));
   });
 
   it('marks asked for while one is written go together as the next statement; a failure fails only its own', async () => {

@@ -1,13 +1,43 @@
+import type { ExecuteOptions } from '../../platform/sql/contract';
 import type { Database } from '../../utils/DB';
 import { MARK_CHUNK } from './batch';
 
-/** Marks the positions as sent: one statement for any batch, each ID bound as an integer. */
+/** Whether the IDs are a run of whole numbers, each one more than the one before. */
+function consecutive(ids: readonly number[]): boolean {
+  const first = ids[0];
+  if (!Number.isSafeInteger(first)) return false;
+  for (let at = 1; at < ids.length; at++) if (ids[at] !== first + at) return false;
+  return true;
+}
+
+/**
+ * A mark's commit does not wait for the disk: a power cut that undoes it only sends those positions again,
+ * and the backend takes each of them once by its local ID.
+ */
+const MARK: ExecuteOptions = { diskSync: false };
+
+/** From this many IDs on, a run of consecutive ones is marked by its bounds. */
+const RUN_BY_BOUNDS = 100;
+
+/**
+ * Marks the positions as sent: one statement for any batch, each ID bound as an integer. A large batch is
+ * mostly a run of consecutive IDs: then it is named by its bounds, which mark exactly the same rows and
+ * spare the store a lookup per ID (about a third of the mark).
+ */
 export async function markPositions(db: Database, ids: readonly number[]): Promise<void> {
+  if (ids.length >= RUN_BY_BOUNDS && consecutive(ids)) {
+    await db.query(
+      'UPDATE position SET synced = 1 WHERE id BETWEEN ? AND ?',
+      [ids[0], ids[ids.length - 1]],
+      MARK,
+    );
+    return;
+  }
   // Only a reply listing more IDs than any batch holds needs more than one statement.
   for (let start = 0; start < ids.length; start += MARK_CHUNK) {
     const chunk = ids.slice(start, start + MARK_CHUNK);
     const marks = new Array(chunk.length).fill('?').join(',');
-    await db.query(`UPDATE position SET synced = 1 WHERE id IN (${marks})`, chunk);
+    await db.query(`UPDATE position SET synced = 1 WHERE id IN (${marks})`, chunk, MARK);
   }
 }
 

@@ -18,9 +18,19 @@ export interface SqlStatement {
   params: readonly SqlValue[];
 }
 
+/** How one statement is run. */
+export interface ExecuteOptions {
+  /**
+   * False: the statement's own commit does not wait for the disk. A crash of the app keeps it, a power cut
+   * may undo it (and nothing committed before it). For writes that are cheap to make again, such as marks
+   * of records the backend has acknowledged. Inside a transaction the transaction's commit decides.
+   */
+  diskSync?: boolean;
+}
+
 export interface SqlConnection {
   /** Statements run strictly in the order issued; a failing one rejects its caller only. */
-  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  execute(sql: string, params: readonly SqlValue[], options?: ExecuteOptions): Promise<SqlResult>;
   /**
    * Runs the statements in order as one transaction, in its place among the statements issued around it:
    * either all take effect or none does (a failing statement rolls back the ones before it and rejects

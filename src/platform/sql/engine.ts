@@ -101,6 +101,10 @@ export function createSqlEngine(): SqlEngine {
             const { sql, params, members, keyed } = request;
             return recordNumbers(api, db, sql, params, members, keyed === true);
           }
+          if (request.diskSync === false) {
+            const loaded = api;
+            return withoutDiskSync(loaded, db, () => execute(loaded, db, request.sql, request.params));
+          }
           return execute(api, db, request.sql, request.params);
         } finally {
           checkpoints.touched(db);
@@ -208,6 +212,18 @@ export function readRows(api: Sqlite3Static, db: Database, statement: number, wr
           write.null();
       }
     }
+  }
+}
+
+/** Runs `work` with commits that do not wait for the disk, then syncs every commit again (see OPEN_PRAGMAS). */
+function withoutDiskSync<T>(api: Sqlite3Static, db: Database, work: () => T): T {
+  // A caller's open transaction commits as it was begun.
+  if (api.capi.sqlite3_get_autocommit(db.pointer!) === 0) return work();
+  db.exec('PRAGMA synchronous = NORMAL');
+  try {
+    return work();
+  } finally {
+    db.exec('PRAGMA synchronous = FULL');
   }
 }
 

@@ -4,7 +4,7 @@ import type { PackedValues } from './values';
 /** Messages to the SQLite worker. Each carries an id; the worker answers each one once, in order. */
 export type SqlRequest =
   | { id: number; type: 'open'; db: number; name: string }
-  | { id: number; type: 'execute'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; type: 'execute'; db: number; sql: string; params: SqlValue[]; diskSync?: false }
   | { id: number; type: 'transaction'; db: number; statements: SqlStatement[] }
   /** Answered with a Float64Array: see `SqlConnection.recordNumbers` and `keyedRecordNumbers`. */
   | {

@@ -1,5 +1,12 @@
 import { type RequestBody, WorkerClient } from '../worker/client';
-import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
+import type {
+  ExecuteOptions,
+  SqlConnection,
+  SqlResult,
+  SqlService,
+  SqlStatement,
+  SqlValue,
+} from './contract';
 import type { SqlReply, SqlRequest } from './protocol';
 import { unpack } from './values';
 
@@ -83,8 +90,14 @@ export class WebSql implements SqlService {
         keyed,
       });
     const connection: SqlConnection = {
-      execute: (sql: string, params: readonly SqlValue[]) =>
-        this.request<SqlReply>({ type: 'execute', db, sql, params: [...params] }).then(resultOf),
+      execute: (sql: string, params: readonly SqlValue[], options?: ExecuteOptions) =>
+        this.request<SqlReply>({
+          type: 'execute',
+          db,
+          sql,
+          params: [...params],
+          ...(options?.diskSync === false ? { diskSync: false as const } : {}),
+        }).then(resultOf),
       transaction: (statements: readonly SqlStatement[]) =>
         this.request<SqlReply[]>({
           type: 'transaction',

@@ -59,8 +59,8 @@ export interface Browser {
 }
 
 /** Debian's chromium with a fresh persistent profile (OPFS is slow in incognito contexts). */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await launchTestBrowser();
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const browser = await launchTestBrowser({ args });
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   return { context: browser.context, page, close: () => browser.close() };
 }
