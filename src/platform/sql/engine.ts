@@ -24,7 +24,8 @@ export interface SqlEngine {
  * Write-ahead log, held exclusively by this worker (the OPFS pool is one tab's alone, and without shared
  * memory the log needs the exclusive lock): a commit writes only the changed pages and syncs once, a fix
  * stored costs about a third, a mark of five thousand positions half of what the rollback journal took.
- * Every commit is synced (FULL), so what is committed survives a crash as before.
+ * Every commit is synced (FULL), so what is committed survives a crash as before; only a statement sent
+ * with `diskSync: false` commits without waiting for the disk.
  */
 const OPEN_PRAGMAS = [
   'PRAGMA locking_mode = EXCLUSIVE',
