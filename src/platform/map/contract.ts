@@ -71,7 +71,8 @@ export interface MapView {
   ready: Promise<void>;
   /**
    * A point as this map keeps it: a line drawn through such points takes them as they are, so that a long
-   * track is not copied point by point. Any `LatLng` may be drawn as well.
+   * track is not copied point by point. Any `LatLng` may be drawn as well. The coordinates are finite and
+   * within their range (latitude ±90, longitude ±180): the caller has checked them, the map does not.
    */
   point(lat: number, lng: number): LatLng;
   animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void>;

@@ -66,6 +66,14 @@ const DIALOG_Z_INDEX = '900';
 /** A tile round with nothing loaded after this long counts as unreachable, also when the requests hang. */
 export const TILE_WAIT_MS = 2500;
 
+/**
+ * The value, a task later. The map's set-up lays out the page; in a task of its own it comes after what
+ * its caller issued in the same turn (the review's reads reach the store first and run while it builds).
+ */
+function inTaskOfItsOwn<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), 0));
+}
+
 /** Leaflet, the clustering plugin and their style sheets, fetched on the first review only. */
 function leafletLoader(): () => Promise<Libraries> {
   let loading: Promise<Libraries> | null = null;
@@ -186,6 +194,22 @@ function groupIcon(leaflet: L, count: number): Leaflet.DivIcon {
   });
 }
 
+/** A point of the map's own kind, made from coordinates its caller has checked already. */
+type CheckedPoint = new (lat: number, lng: number) => Leaflet.LatLng;
+
+/**
+ * Leaflet's own points (a line keeps them as they are), without its constructor's checks and conversions:
+ * a long track's points are numbers already checked, and the checks would double the cost of making them.
+ */
+function checkedPoint(leaflet: L): CheckedPoint {
+  function Point(this: { lat: number; lng: number }, lat: number, lng: number) {
+    this.lat = lat;
+    this.lng = lng;
+  }
+  Point.prototype = leaflet.LatLng.prototype;
+  return Point as unknown as CheckedPoint;
+}
+
 /** What `unmeasuredPopup` replaces of Leaflet's info window. */
 interface PopupInternals {
   _container: HTMLElement;
@@ -284,6 +308,7 @@ function buildDialog(backgroundColor: string): {
 class WebMapView implements MapView {
   readonly ready: Promise<void>;
   private leaflet: L | null = null;
+  private Point: CheckedPoint | null = null;
   private ClusterGroup: ClusterGroupClass | null = null;
   private map: Leaflet.Map | null = null;
   private clickable = true;
@@ -305,13 +330,16 @@ class WebMapView implements MapView {
     this.dialog.root.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') this.closeDialog();
     });
-    this.ready = load().then(({ leaflet, ClusterGroup }) => {
-      if (this.disposed) return;
-      this.leaflet = leaflet;
-      this.ClusterGroup = ClusterGroup;
-      this.map = this.createMap(leaflet);
-      this.applyClickable();
-    });
+    this.ready = load()
+      .then(inTaskOfItsOwn)
+      .then(({ leaflet, ClusterGroup }) => {
+        if (this.disposed) return;
+        this.leaflet = leaflet;
+        this.Point = checkedPoint(leaflet);
+        this.ClusterGroup = ClusterGroup;
+        this.map = this.createMap(leaflet);
+        this.applyClickable();
+      });
   }
 
   private createMap(leaflet: L): Leaflet.Map {
@@ -404,7 +432,8 @@ class WebMapView implements MapView {
   }
 
   point(lat: number, lng: number): LatLng {
-    return this.leaflet ? new this.leaflet.LatLng(lat, lng) : { lat, lng };
+    const Point = this.Point;
+    return Point ? new Point(lat, lng) : { lat, lng };
   }
 
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
