@@ -50,12 +50,9 @@ export function drawnTrackOf(
   gaps: readonly Gap[],
   point: (lat: number, lng: number) => LatLng = (lat, lng) => ({ lat, lng }),
 ): DrawnTrack {
+  const stretches: LatLng[][] = [];
   const parts = gapCursor(gaps);
-  // Room for every row at once: a list grown point by point would be copied again and again.
-  const points: LatLng[] = new Array(Math.floor(numbers.length / DRAWN_WIDTH));
-  /** Where each stretch after the first begins in `points`. */
-  const starts: number[] = [];
-  let count = 0;
+  let stretch: LatLng[] = [];
   let before: number | null = null;
   let south = 0;
   let north = 0;
@@ -68,28 +65,24 @@ export function drawnTrackOf(
     if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) continue;
     const stamp = numbers[at + 2];
     const time = Number.isNaN(stamp) ? null : stamp;
-    if (count === 0) {
+    if (stretch.length === 0 && stretches.length === 0) {
       south = north = lat;
       west = east = lng;
     } else {
-      if (parts(before, time)) starts.push(count);
+      if (parts(before, time)) {
+        stretches.push(stretch);
+        stretch = [];
+      }
       if (lat < south) south = lat;
       else if (lat > north) north = lat;
       if (lng < west) west = lng;
       else if (lng > east) east = lng;
     }
-    points[count++] = point(lat, lng);
+    stretch.push(point(lat, lng));
     before = time;
   }
-  if (count === 0) return { stretches: [], bounds: null };
-  points.length = count;
-  const stretches: LatLng[][] = [];
-  let from = 0;
-  for (const start of starts) {
-    stretches.push(points.slice(from, start));
-    from = start;
-  }
-  stretches.push(from === 0 ? points : points.slice(from));
+  if (stretch.length === 0) return { stretches: [], bounds: null };
+  stretches.push(stretch);
   return {
     stretches,
     bounds: { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } },
