@@ -1,6 +1,8 @@
 // A backlog of 10,000 and of 200,000 positions recorded offline, sent by one sync tick of the built app in
 // chromium (its own SQLite worker on OPFS, its own HTTP client) to the demo backend, against bare fetches of
 // the very same request bodies from the same page: three at a time (the baseline), and one after the other.
+// The bare fetches send each body as a Blob of its bytes, written from its text in the timed part: the fastest
+// way found to send a text from a page (a string body costs chromium's main thread about four times as long).
 // Every round goes to trips the backend has not seen, so each request stores new points on both sides.
 import type { Page } from 'playwright-core';
 import { waitForStore } from '../test/e2e/harness';
@@ -98,13 +100,14 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
       );
 
       // What the app posts, and when its statements that mark positions end.
-      const bodies: { url: string; body: string; contentType: string }[] = [];
+      const bodies: { url: string; body: string | Blob; contentType: string }[] = [];
       const realFetch = window.fetch;
       window.fetch = (input, init) => {
         const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('api/note/addwaypoints') && typeof init?.body === 'string') {
-          const headers = new Headers(init.headers);
-          bodies.push({ url, body: init.body, contentType: headers.get('Content-Type') ?? '' });
+        const body = init?.body;
+        if (url.includes('api/note/addwaypoints') && (typeof body === 'string' || body instanceof Blob)) {
+          const headers = new Headers(init?.headers);
+          bodies.push({ url, body, contentType: headers.get('Content-Type') ?? '' });
         }
         return realFetch(input, init);
       };
@@ -157,9 +160,20 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
         const list = (reply as { data?: { result?: unknown } }).data?.result;
         return Array.isArray(list) ? list.length : -1;
       };
+      const texts = await Promise.all(
+        bodies.map(({ body }) => (typeof body === 'string' ? body : body.text())),
+      );
+      // The fastest way found to send a form-encoded (ASCII) text: its bytes written in one pass, as a Blob.
+      const encoder = new TextEncoder();
+      const asBlob = (text: string) => {
+        const bytes = new Uint8Array(text.length);
+        if (encoder.encodeInto(text, bytes).read !== text.length) throw new Error('a body that is not ASCII');
+        return new Blob([bytes]);
+      };
       const retarget = (trip: number) => {
         let sent = 0;
-        const list = bodies.map(({ url, body, contentType }) => {
+        const list = bodies.map(({ url, contentType }, at) => {
+          const body = texts[at];
           let count = 0;
           const retargeted = body.replace(/(tripId%22%3A)(\d+)/g, (_m, name: string, id: string) => {
             if (Number(id) !== appTrip) throw new Error(`a point of trip ${id} in the body`);
@@ -175,7 +189,7 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
       const post = async ({ url, body, contentType, count }: ReturnType<typeof retarget>[number]) => {
         const response = await realFetch(url, {
           method: 'POST',
-          body,
+          body: asBlob(body),
           headers: { 'Content-Type': contentType },
           credentials: 'omit',
           cache: 'no-store',
@@ -198,10 +212,9 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
       const bareMs = await postAll(bareTrip, inFlight);
       const bareOneMs = await postAll(bareOneTrip, 1);
 
-      const encoder = new TextEncoder();
       let bodyBytes = 0;
       let minimalJsonBytes = 0;
-      for (const { body } of bodies) {
+      for (const body of texts) {
         bodyBytes += encoder.encode(body).length;
         const data = new URLSearchParams(body).get('data') ?? '[]';
         minimalJsonBytes += encoder.encode(JSON.stringify(JSON.parse(data))).length;

@@ -1,6 +1,6 @@
 // Passwords as salted scrypt hashes, random auth keys stored only as SHA-256 hashes.
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { type LookupCache, lookupsOf } from './lookupCache.js';
+import { detached, type LookupCache, lookupsOf } from './lookupCache.js';
 import type { Params } from './params.js';
 import type { Store, UserRow } from './store.js';
 
@@ -56,11 +56,13 @@ export function sessionUser(
   const kept = lookups.keptUser(user, token);
   if (kept) return kept;
   const tokenHash = hashToken(token);
+  // The name is kept with the session (in `again`): a copy, not a slice of this request's body.
+  const name = detached(user);
   // Asked again, a session needs no trips: their owners, once known, are kept for good.
-  const again = () => store.userBySession(user, tokenHash);
+  const again = () => store.userBySession(name, tokenHash);
   return (
-    lookups.warmedUser(user, token, tokenHash, again) ??
-    lookups.userBySession(user, token, askerOf(store, lookups, user, tokenHash), again)
+    lookups.warmedUser(name, token, tokenHash, again) ??
+    lookups.userBySession(name, token, askerOf(store, lookups, name, tokenHash), again)
   );
 }
 

@@ -19,6 +19,14 @@ export const SESSION_REFRESH_WINDOW_MS = 1000;
 export const WARM_SESSIONS = 50_000;
 const MAX_ENTRIES = 100_000;
 
+/**
+ * A copy of a text that does not keep the request it came from alive: a value cut out of a request body is a
+ * slice that holds the whole body, and a kept session would carry one body per device into the old generation.
+ */
+export function detached(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
 class Bounded<V> {
   private readonly entries = new Map<string | number, V>();
 
@@ -38,7 +46,18 @@ class Bounded<V> {
   }
 }
 
+function sameRow(a: UserRow, b: UserRow): boolean {
+  const before = a as unknown as Record<string, unknown>;
+  const after = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(after);
+  if (keys.length !== Object.keys(before).length) return false;
+  for (const key of keys) if (before[key] !== after[key]) return false;
+  return true;
+}
+
 interface KeptSession {
+  /** The key it is kept under, a copy of the token as first sent. */
+  token: string;
   username: string;
   user: UserRow;
   until: number;
@@ -55,7 +74,7 @@ export class LookupCache {
   /** Sessions read at the start, by their token's hash, until taken over or their minute is up. */
   private warmed = new Map<string, UserRow>();
   private warmedUntil = 0;
-  private dueRefreshes: Array<[string, KeptSession]> = [];
+  private dueRefreshes: KeptSession[] = [];
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -71,7 +90,7 @@ export class LookupCache {
     if (!kept || kept.username !== username) return undefined;
     const now = this.clock();
     if (now >= kept.until) return undefined;
-    if (kept.until - now < SESSION_REFRESH_AHEAD_MS && !kept.refreshing) this.refreshLater(token, kept);
+    if (kept.until - now < SESSION_REFRESH_AHEAD_MS && !kept.refreshing) this.refreshLater(kept);
     return kept.user;
   }
 
@@ -89,21 +108,25 @@ export class LookupCache {
     const kept = this.keptUser(username, token);
     if (kept) return kept;
     const user = await ask();
-    if (user) {
-      this.sessions.set(token, {
-        username,
-        user,
-        until: now + SESSION_TTL_MS,
-        ask: askAgain,
-        refreshing: false,
-      });
-    } else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
+    if (user) this.keep(username, token, user, now + SESSION_TTL_MS, askAgain);
+    else if (this.sessions.get(token)?.username === username) this.sessions.delete(token);
     return user;
   }
 
-  private refreshLater(token: string, kept: KeptSession): void {
+  private keep(
+    username: string,
+    token: string,
+    user: UserRow,
+    until: number,
+    ask: () => Promise<UserRow | undefined>,
+  ): void {
+    const key = detached(token);
+    this.sessions.set(key, { token: key, username: detached(username), user, until, ask, refreshing: false });
+  }
+
+  private refreshLater(kept: KeptSession): void {
     kept.refreshing = true;
-    this.dueRefreshes.push([token, kept]);
+    this.dueRefreshes.push(kept);
     if (this.refreshTimer === undefined) {
       this.refreshTimer = setTimeout(() => this.refresh(), this.refreshWindowMs);
       // A refresh must not keep a process alive that is ending.
@@ -117,19 +140,22 @@ export class LookupCache {
     const due = this.dueRefreshes;
     this.dueRefreshes = [];
     const asked = this.clock();
-    for (const [token, kept] of due) {
+    for (const kept of due) {
       kept.ask().then(
         (user) => {
           kept.refreshing = false;
           // Replaced or dropped meanwhile: that answer is newer.
-          if (this.sessions.get(token) !== kept) return;
+          if (this.sessions.get(kept.token) !== kept) return;
           if (!user) {
-            this.sessions.delete(token);
+            this.sessions.delete(kept.token);
             return;
           }
-          kept.user = user;
+          // The row kept before while nothing in it changed: it is long out of the young generation, and a new
+          // one would follow it there, leaving the old one behind as garbage for a full collection.
+          if (!sameRow(kept.user, user)) kept.user = user;
+          // In place, not moved to the end of the map: moving every refreshed session would rebuild the map's
+          // table every few thousand refreshes.
           kept.until = asked + SESSION_TTL_MS;
-          this.sessions.set(token, kept);
         },
         () => {
           kept.refreshing = false;
@@ -175,7 +201,7 @@ export class LookupCache {
     const user = this.warmed.get(tokenHash);
     if (!user || user.username !== username) return undefined;
     this.warmed.delete(tokenHash);
-    this.sessions.set(token, { username, user, until: this.warmedUntil, ask, refreshing: false });
+    this.keep(username, token, user, this.warmedUntil, ask);
     return this.keptUser(username, token);
   }
 

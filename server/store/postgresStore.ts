@@ -406,9 +406,26 @@ export class PostgresStore implements Store {
     );
   }
 
-  async userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
-    return (await this.sessionOf(username, tokenHash))?.user;
+  userBySession(username: string, tokenHash: string): Promise<UserRow | undefined> {
+    return this.userLookups.get({ username, tokenHash });
   }
+
+  /** The users of sessions asked again at one moment, in one query: without their trips, which are known. */
+  private readonly userLookups = new LookupBatcher<{ username: string; tokenHash: string }, UserRow>(
+    async (keys) => {
+      const rows = await this.all<UserRow & { asked: number }>(
+        `SELECT k.asked::integer AS asked, u.*
+           FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k (token_hash, username, asked)
+           JOIN sessions s ON s.token_hash = k.token_hash
+           JOIN users u ON u.id = s.user_id AND lower(u.username) = lower(k.username)`,
+        [keys.map((k) => k.tokenHash), keys.map((k) => k.username)],
+      );
+      const users: Array<UserRow | undefined> = new Array(keys.length);
+      for (const { asked, ...user } of rows) users[asked - 1] = user;
+      return users;
+    },
+    LOOKUP_WINDOW_MS,
+  );
 
   sessionOf(username: string, tokenHash: string): Promise<SessionRow | undefined> {
     return this.sessionLookups.get({ username, tokenHash });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryRecords } from '../../src/delivery/records';
 import { BatchSize, DEFAULT_MAX_BATCH_POINTS, maxBatchPoints } from '../../src/delivery/uploads/batch';
 import { idleFlags } from '../../src/delivery/uploads/context';
+import { waitingWork } from '../../src/delivery/uploads/work';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
 import { Synchronisator } from '../../src/utils/Synchronisator';
@@ -139,6 +140,27 @@ describe('trips neither live nor queued', () => {
     await flush();
     expect(env.http.pending().map((r) => new URLSearchParams(r.body).get('note'))).toEqual(['eins']);
     expect(env.ui.texts('notice')).toEqual([]);
+  });
+});
+
+describe('the look at what waits', () => {
+  it('finds each trip with positions to send, past trips whose unsent ones are all set aside', async () => {
+    const env = await setup();
+    env.db.exec('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (4, 1, 504, 1), (5, 1, 505, 1)');
+    env.addPositions(1, 3); // all sent
+    env.addPositions(2, 4); // all waiting
+    env.addPositions(3, 2); // all set aside
+    env.addPositions(4, 3); // one set aside, two waiting
+    env.addPositions(5, 1); // waiting
+    env.db.exec(`
+      UPDATE position SET synced = 1 WHERE trip_id = 1;
+      UPDATE position SET refused = 'nein' WHERE trip_id = 3 OR id = (SELECT MIN(id) FROM position WHERE trip_id = 4);
+    `);
+    const work = await waitingWork(env.ctx.db, null);
+    const positions = [...work.waiting].filter(([, kinds]) => kinds.has('position')).map(([trip]) => trip);
+    expect(positions).toEqual([2, 4, 5]);
+    expect(work.others).toEqual([2, 4, 5]);
+    expect([...work.held]).toEqual([3, 4]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Context } from '../../context';
 import { errorMessage } from '../../platform/errors';
+import type { SqlResult } from '../../platform/sql/contract';
 import type { Backend } from '../../utils/Backend';
 import { FailureAlerts } from '../../utils/failureAlerts';
 import { debugPages, type LogLevel } from '../../utils/Utils';
@@ -115,7 +116,10 @@ async function externalIds(
   params: readonly number[],
   missing: string,
 ): Promise<TripIds | null> {
-  const result = await s.ctx.db.query(sql, params).catch(() => null);
+  return idsOf(s, await s.ctx.db.query(sql, params).catch(() => null), missing);
+}
+
+function idsOf(s: SyncContext, result: SqlResult | null, missing: string): TripIds | null {
   if (!result) return null;
   const row = result.rows[0];
   if (!row) {
@@ -126,14 +130,24 @@ async function externalIds(
   return { extJobId: Number(row.ext_job_id), extTripId: Number(row.ext_trip_id) };
 }
 
+const TRIP_IDS =
+  'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?';
+
+const tripMissing = (tripId: number) =>
+  `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`;
+
 /** Backend IDs of a trip and its job; the alert when either row is missing. */
 export function lookupTrip(s: SyncContext, tripId: number): Promise<TripIds | null> {
-  return externalIds(
-    s,
-    'SELECT job.external_id AS ext_job_id, trip.external_id AS ext_trip_id FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = ?',
-    [tripId],
-    `Keine Fahrt-ID für Trip ${tripId} gefunden! Daten können nicht übermittelt werden.`,
-  );
+  return externalIds(s, TRIP_IDS, [tripId], tripMissing(tripId));
+}
+
+/**
+ * `lookupTrip` asked for at once and told later: the store answers it beside other reads, and the alert of
+ * a missing row comes only if the caller takes the answer.
+ */
+export function askTrip(s: SyncContext, tripId: number): () => Promise<TripIds | null> {
+  const asked = s.ctx.db.query(TRIP_IDS, [tripId]).catch(() => null);
+  return async () => idsOf(s, await asked, tripMissing(tripId));
 }
 
 /** Backend IDs of a queued trip by its job and trip rows; the alert when either row is missing. */

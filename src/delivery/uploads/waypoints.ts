@@ -6,9 +6,9 @@ import { jsonNumber } from '../../utils/positionRecord';
 import { classifyJson } from '../outcome';
 import { MARK_CHUNK } from './batch';
 import {
+  askTrip,
   inFlight,
   type Login,
-  lookupTrip,
   readLogin,
   recordsChanged,
   type SyncContext,
@@ -182,14 +182,18 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
     if (tripId === null) return;
     const { db } = s.ctx;
+    // The log-in and the trip's IDs are asked for beside the first batch: the store answers them right
+    // after it, without a round trip of its own each.
+    const login = readLogin(s);
+    const tripIds = askTrip(s, tripId);
     let rows = await readBatch(db, tripId, -1, s.batch.size);
     if (rows.length === 0) return;
-    const login = await readLogin(s);
-    if (!login) return;
-    const ids = await lookupTrip(s, tripId);
+    const loggedIn = await login;
+    if (!loggedIn) return;
+    const ids = await tripIds();
     if (!ids) return;
     for (;;) {
-      const again = await sendAll(s, tripId, login, ids, rows);
+      const again = await sendAll(s, tripId, loggedIn, ids, rows);
       if (again === null) return;
       rows = await readBatch(db, tripId, again, s.batch.size);
       if (rows.length === 0) return;

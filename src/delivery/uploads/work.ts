@@ -22,15 +22,24 @@ export interface Work {
 }
 
 // Positions wait in a trip that has unsent ones, unless all of those are set aside (read from the index of
-// unsent positions and the small one of set-aside positions, never row by row).
+// unsent positions and the small one of set-aside positions, never row by row). The trips with unsent
+// positions are found by one step through that index per trip, not by a pass over every unsent position:
+// a backlog of 200,000 positions would otherwise cost each tick a walk over 200,000 entries.
 const WAITING = `
+  WITH RECURSIVE unsent_trips(trip_id) AS (
+    SELECT (SELECT trip_id FROM position WHERE synced = 0 ORDER BY trip_id LIMIT 1)
+    UNION ALL
+    SELECT (SELECT p.trip_id FROM position p WHERE p.synced = 0 AND p.trip_id > t.trip_id ORDER BY p.trip_id LIMIT 1)
+      FROM unsent_trips t WHERE t.trip_id IS NOT NULL
+  )
   SELECT DISTINCT w.trip_id AS trip_id, w.kind AS kind,
     EXISTS (SELECT 1 FROM trip JOIN job ON job.id = trip.job_id WHERE trip.id = w.trip_id) AS known
   FROM (
     SELECT trip_id, 'tripStart' AS kind FROM trip_start WHERE synced = 0 AND refused IS NULL
-    UNION SELECT u.trip_id, 'position' FROM (SELECT DISTINCT trip_id FROM position WHERE synced = 0) u
-      WHERE NOT EXISTS (SELECT 1 FROM position s WHERE s.trip_id = u.trip_id AND s.synced = 0 AND s.refused IS NOT NULL)
-        OR EXISTS (SELECT 1 FROM position w WHERE w.trip_id = u.trip_id AND w.synced = 0 AND w.refused IS NULL)
+    UNION SELECT u.trip_id, 'position' FROM unsent_trips u
+      WHERE u.trip_id IS NOT NULL
+        AND (NOT EXISTS (SELECT 1 FROM position s WHERE s.trip_id = u.trip_id AND s.synced = 0 AND s.refused IS NOT NULL)
+          OR EXISTS (SELECT 1 FROM position w WHERE w.trip_id = u.trip_id AND w.synced = 0 AND w.refused IS NULL))
     UNION SELECT trip_id, 'image' FROM image WHERE synced = 0 AND refused IS NULL
     UNION SELECT trip_id, 'note' FROM note WHERE synced = 0 AND refused IS NULL
     UNION SELECT trip_id, 'checklist' FROM checklist WHERE synced = 0 AND refused IS NULL

@@ -3,6 +3,23 @@ import { type Deadline, deadline, timeoutText } from '../timeout';
 import type { TimerService } from '../timers/contract';
 import { DEFAULT_TIMEOUT_MS, type HttpRequest, type HttpResponse, type HttpService } from './contract';
 
+/**
+ * From this length on a body goes as a Blob. Chromium copies a string body into the request on the page's
+ * main thread, in the call and in tasks after it (about 20 ms for a batch of 5,000 positions, 800 kB), which
+ * holds up the store's replies and the next batch; a Blob's bytes go to the network without it.
+ */
+const BLOB_BODY_CHARS = 64 * 1024;
+const encoder = new TextEncoder();
+
+function asSent(body: string | undefined): string | Blob | undefined {
+  if (body === undefined || body.length < BLOB_BODY_CHARS) return body;
+  // A text of ASCII alone (a form-encoded body) is written into its bytes in one pass, faster than the Blob
+  // makes them of the text; a text that does not fit one byte per character goes as it is.
+  const bytes = new Uint8Array(body.length);
+  const { read } = encoder.encodeInto(body, bytes);
+  return new Blob([read === body.length ? bytes : body]);
+}
+
 export class WebHttp implements HttpService {
   constructor(private readonly timers: TimerService) {}
 
@@ -20,7 +37,7 @@ export class WebHttp implements HttpService {
       try {
         response = await fetch(req.url, {
           method: req.method,
-          body: req.body,
+          body: asSent(req.body),
           headers: req.contentType ? { 'Content-Type': req.contentType } : undefined,
           credentials: req.withCookies ? 'include' : 'omit',
           cache: 'no-store',

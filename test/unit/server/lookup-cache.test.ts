@@ -145,6 +145,31 @@ describe('the lookups of every upload', () => {
     expect(cache.keptUser('inspektor', 'token-a')).toBeUndefined();
   });
 
+  it('keeps its row while the store answers it unchanged, and takes the changed row when it changed', async () => {
+    const stored = { ...INSPECTOR };
+    const sessions = new Map([[hashToken('token-a'), stored]]);
+    // Each answer a new object, as a database gives it.
+    const ask = async () => {
+      const user = sessions.get(hashToken('token-a'));
+      return user && { ...user };
+    };
+    let now = 1000;
+    const cache = new LookupCache({} as Store, () => now, 0);
+    const first = await cache.userBySession('inspektor', 'token-a', ask);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const refreshed = async (): Promise<UserRow | undefined> => {
+      now += SESSION_TTL_MS - SESSION_REFRESH_AHEAD_MS / 2;
+      cache.keptUser('inspektor', 'token-a');
+      await settled();
+      return cache.keptUser('inspektor', 'token-a');
+    };
+    expect(await refreshed()).toBe(first);
+    stored.name = 'Inspektorin Demo';
+    const changed = await refreshed();
+    expect(changed).toEqual({ ...INSPECTOR, name: 'Inspektorin Demo' });
+    expect(await refreshed()).toBe(changed);
+  });
+
   it('takes over a session read at the start without asking, until its minute since then is up', async () => {
     const sessions = new Map([
       [hashToken('token-a'), INSPECTOR],

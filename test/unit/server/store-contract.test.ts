@@ -434,6 +434,15 @@ describe.each(KINDS)('the store on $name', (kind) => {
       ]);
       expect(found).toEqual({ user: await store.userByName('dritte'), openTrips: [last, first] });
       expect([unknown, wrongName]).toEqual([undefined, undefined]);
+      // Asked again for its user alone, several at once: each its own answer, the name as the store compares it.
+      expect(
+        await Promise.all([
+          store.userBySession('dritte', 'hash-a'),
+          store.userBySession('DRITTE', 'hash-a'),
+          store.userBySession('dritte', 'hash-b'),
+          store.userBySession('vierte', 'hash-a'),
+        ]),
+      ).toEqual([found?.user, found?.user, undefined, undefined]);
       // The newest sessions first: the one just made leads.
       expect((await store.recentSessions(1))[0]).toEqual({ tokenHash: 'hash-a', ...found });
       // The name as the store compares names; a user without open trips; at most OPEN_TRIPS_ASKED, the newest.
