@@ -182,8 +182,8 @@ export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<voi
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
     if (tripId === null) return;
     const { db } = s.ctx;
-    // The log-in and the trip's IDs are asked for beside the first batch: the store answers them right
-    // after it, without a round trip of its own each.
+    // The log-in and the trip's IDs are asked for together with the first batch: the store answers the three
+    // one after the other, without a round trip of the page between them.
     const login = readLogin(s);
     const tripIds = askTrip(s, tripId);
     let rows = await readBatch(db, tripId, -1, s.batch.size);
