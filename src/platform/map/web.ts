@@ -16,6 +16,7 @@ import type {
   SymbolPopup,
 } from './contract';
 import { type TileSources, tileSourcesFrom } from './tileSources';
+import { type TrackLineClass, trackLineClass } from './trackLine';
 
 type L = typeof Leaflet;
 
@@ -309,6 +310,7 @@ class WebMapView implements MapView {
   readonly ready: Promise<void>;
   private leaflet: L | null = null;
   private Point: CheckedPoint | null = null;
+  private TrackLine: TrackLineClass | null = null;
   private ClusterGroup: ClusterGroupClass | null = null;
   private map: Leaflet.Map | null = null;
   private clickable = true;
@@ -476,18 +478,20 @@ class WebMapView implements MapView {
     const ready = await this.loaded();
     if (!ready) return;
     const { leaflet, map } = ready;
+    const { points } = options;
+    // Points of `point` are drawn as they are by the track line; any others Leaflet copies.
+    const own = points.every((p) => p instanceof leaflet.LatLng);
+    this.TrackLine ??= trackLineClass(leaflet);
+    const Line = own ? this.TrackLine : leaflet.Polyline;
     // Fixes lie metres apart, where a geodesic and a straight segment coincide on screen.
-    leaflet
-      // Leaflet keeps the points of `point` as they are, and its own copies of any others.
-      .polyline(options.points as Leaflet.LatLngLiteral[], {
-        color: options.color,
-        weight: options.width,
-        opacity: 1,
-        interactive: false,
-        dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
-        lineCap: options.dashed ? 'butt' : 'round',
-      })
-      .addTo(map);
+    new Line(points as Leaflet.LatLng[], {
+      color: options.color,
+      weight: options.width,
+      opacity: 1,
+      interactive: false,
+      dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
+      lineCap: options.dashed ? 'butt' : 'round',
+    }).addTo(map);
   }
 
   async addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void> {
