@@ -213,15 +213,8 @@ export class JobReview {
     setSummary('');
     if (this.view) this.prepareView(this.view);
     this.log(tripId);
-    // The points are made by the map that draws them.
-    const view = this.view;
     const reviewTrack = reads.track.then((read): ReviewTrack | null =>
-      read && view
-        ? {
-            drawn: drawnTrackOf(read.numbers, read.gaps, (lat, lng) => view.point(lat, lng)),
-            rows: read.numbers.length / DRAWN_WIDTH,
-          }
-        : null,
+      read ? { drawn: drawnTrackOf(read.numbers, read.gaps), rows: read.numbers.length / DRAWN_WIDTH } : null,
     );
     // Settled once the line stands on the map, so that what waits for it comes after it.
     const drawn = reviewTrack.then((track) => (track ? this.drawTrack(track.drawn) : undefined));
@@ -283,7 +276,7 @@ export class JobReview {
     if (stretches.length === 0) return;
     this.trackBounds = bounds;
     const lines: Promise<void>[] = [];
-    // The points go to the map as they are: it keeps its own copies.
+    // Packed, as the map keeps them: a long track makes no object per point.
     for (const points of stretches) {
       lines.push(
         view.addPolyline({
@@ -296,10 +289,14 @@ export class JobReview {
       );
     }
     for (let i = 1; i < stretches.length; i++) {
-      const from = stretches[i - 1][stretches[i - 1].length - 1];
+      const before = stretches[i - 1].latLngs;
+      const after = stretches[i].latLngs;
       lines.push(
         view.addPolyline({
-          points: [from, stretches[i][0]],
+          points: [
+            { lat: before[before.length - 2], lng: before[before.length - 1] },
+            { lat: after[0], lng: after[1] },
+          ],
           color: CONNECTOR_COLOR,
           width: CONNECTOR_WIDTH,
           geodesic: true,
@@ -400,7 +397,7 @@ export class JobReview {
     setSummary(
       summaryText({
         // Along the drawn points in their order, across the gaps too.
-        metres: trackMetres(track.drawn.stretches.flat()),
+        metres: trackMetres(track.drawn.points.latLngs),
         durationMs: first !== null && last !== null ? last - first : null,
         points: track.rows,
         pictures,

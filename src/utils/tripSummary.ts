@@ -51,13 +51,14 @@ export function summaryText(figures: TripFigures): string {
   ].join(' · ');
 }
 
-/** The length of the line through the points in their order, as the recording adds it up between fixes. */
-export function trackMetres(points: readonly { lat: number; lng: number }[]): number {
+/**
+ * The length of the line through the points in their order, as the recording adds it up between fixes; the
+ * points packed as numbers, latitude and longitude one after the other.
+ */
+export function trackMetres(latLngs: Float64Array): number {
   let metres = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    metres += measure(a.lat, a.lng, b.lat, b.lng);
+  for (let k = 2; k + 1 < latLngs.length; k += 2) {
+    metres += measure(latLngs[k - 2], latLngs[k - 1], latLngs[k], latLngs[k + 1]);
   }
   return metres;
 }

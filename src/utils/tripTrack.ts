@@ -1,4 +1,4 @@
-import type { LatLng, LatLngBounds } from '../platform/map/contract';
+import type { LatLngBounds, PackedPoints } from '../platform/map/contract';
 import type { Database } from './DB';
 import { recordNumber } from './positionRecord';
 import type { Gap } from './tripGaps';
@@ -21,7 +21,10 @@ export function trackPointOf(record: unknown): TrackPoint | null {
 
 /** The drawn track: its recorded stretches and the area holding every point. */
 export interface DrawnTrack {
-  stretches: LatLng[][];
+  /** Each stretch's points, parts of `points`. */
+  stretches: PackedPoints[];
+  /** Every drawn point in track order, across the gaps too. */
+  points: PackedPoints;
   bounds: LatLngBounds | null;
 }
 
@@ -41,18 +44,17 @@ export function readDrawnNumbers(db: Database, tripId: number): Promise<Float64A
 }
 
 /**
- * The track of `readDrawnNumbers`, parted at the gaps: one point per record with usable coordinates and
- * nothing more, each made by `point` (the map's own, which it keeps as they are), so that a long track
- * costs little besides what the map keeps of it.
+ * The track of `readDrawnNumbers`, parted at the gaps: the points of every record with usable coordinates,
+ * packed into one array of numbers (each stretch a part of it), so that a long track makes no object per
+ * point on the page.
  */
-export function drawnTrackOf(
-  numbers: Float64Array,
-  gaps: readonly Gap[],
-  point: (lat: number, lng: number) => LatLng = (lat, lng) => ({ lat, lng }),
-): DrawnTrack {
-  const stretches: LatLng[][] = [];
+export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): DrawnTrack {
+  const rows = Math.floor(numbers.length / DRAWN_WIDTH);
+  const packed = new Float64Array(rows * 2);
+  const stretches: PackedPoints[] = [];
   const parts = gapCursor(gaps);
-  let stretch: LatLng[] = [];
+  let count = 0;
+  let from = 0;
   let before: number | null = null;
   let south = 0;
   let north = 0;
@@ -65,26 +67,30 @@ export function drawnTrackOf(
     if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) continue;
     const stamp = numbers[at + 2];
     const time = Number.isNaN(stamp) ? null : stamp;
-    if (stretch.length === 0 && stretches.length === 0) {
+    if (count === 0) {
       south = north = lat;
       west = east = lng;
     } else {
       if (parts(before, time)) {
-        stretches.push(stretch);
-        stretch = [];
+        stretches.push({ latLngs: packed.subarray(2 * from, 2 * count) });
+        from = count;
       }
       if (lat < south) south = lat;
       else if (lat > north) north = lat;
       if (lng < west) west = lng;
       else if (lng > east) east = lng;
     }
-    stretch.push(point(lat, lng));
+    packed[2 * count] = lat;
+    packed[2 * count + 1] = lng;
+    count += 1;
     before = time;
   }
-  if (stretch.length === 0) return { stretches: [], bounds: null };
-  stretches.push(stretch);
+  const points = { latLngs: packed.subarray(0, 2 * count) };
+  if (count === 0) return { stretches: [], points, bounds: null };
+  stretches.push({ latLngs: packed.subarray(2 * from, 2 * count) });
   return {
     stretches,
+    points,
     bounds: { southWest: { lat: south, lng: west }, northEast: { lat: north, lng: east } },
   };
 }

@@ -20,14 +20,13 @@ function mapOf(center: [number, number], zoom: number): leaflet.Map {
 
 const TrackLine = trackLineClass(leaflet);
 
+const packed = (coordinates: [number, number][]) => ({ latLngs: Float64Array.from(coordinates.flat()) });
+
 /** The same points drawn by Leaflet's line and by the track line on one map: their parts and path. */
 function both(map: leaflet.Map, coordinates: [number, number][]) {
   const options = { color: '#4C4CFF', weight: 10, interactive: false };
   const plain = leaflet.polyline(coordinates, options).addTo(map);
-  const track = new TrackLine(
-    coordinates.map(([lat, lng]) => leaflet.latLng(lat, lng)),
-    options,
-  ).addTo(map);
+  const track = new TrackLine(packed(coordinates), options).addTo(map);
   const parts = (line: leaflet.Polyline) =>
     (line as unknown as Drawn)._parts.map((part) => part.map(({ x, y }) => [x, y]));
   const path = (line: leaflet.Polyline) => line.getElement()?.getAttribute('d');
@@ -66,10 +65,7 @@ describe('the track line', () => {
     const options = { weight: 4 };
     const points = track(3000);
     const plain = leaflet.polyline(points, options).addTo(map);
-    const line = new TrackLine(
-      points.map(([lat, lng]) => leaflet.latLng(lat, lng)),
-      options,
-    ).addTo(map);
+    const line = new TrackLine(packed(points), options).addTo(map);
     for (const [center, zoom] of [
       [[52.501, 13.42], 16],
       [[52.5, 13.4], 12],
@@ -107,12 +103,15 @@ describe('the track line', () => {
     map.remove();
   });
 
-  it('keeps the points it is given and knows their area', () => {
+  it('gives its points and their area as Leaflet does', () => {
     const map = mapOf([52.5, 13.4], 14);
-    const points = track(1000).map(([lat, lng]) => leaflet.latLng(lat, lng));
-    const line = new TrackLine(points, {}).addTo(map);
-    expect(line.getLatLngs()).toBe(points);
-    expect(line.getBounds()).toEqual(leaflet.polyline(points).getBounds());
+    const points = track(1000);
+    const line = new TrackLine(packed(points), {}).addTo(map);
+    const plain = leaflet.polyline(points);
+    expect(line.getLatLngs()).toEqual(plain.getLatLngs());
+    expect(line.getBounds()).toEqual(plain.getBounds());
+    expect(line.isEmpty()).toBe(false);
+    expect(new TrackLine(packed([]), {}).isEmpty()).toBe(true);
     map.remove();
   });
 });

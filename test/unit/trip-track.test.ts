@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../../src/platform/map/contract';
+import { unpacked } from '../../src/platform/map/packedPoints';
 import { readTrackRecords } from '../../src/utils/trackRecords';
 import type { Gap } from '../../src/utils/tripGaps';
-import { drawnTrackOf, readDrawnNumbers } from '../../src/utils/tripTrack';
+import { drawnTrackOf as packedTrackOf, readDrawnNumbers } from '../../src/utils/tripTrack';
 import { createTestContext, type TestContext } from './helpers/context';
 
 const record = (members: Record<string, unknown>) =>
@@ -21,6 +21,12 @@ const storedTrack = async (records: readonly (string | null)[]) =>
   readDrawnNumbers((await stored(records)).db, 5);
 const storedRecords = async (records: readonly (string | null)[]) =>
   readTrackRecords((await stored(records)).db, 5);
+
+/** The drawn track with its stretches as points. */
+const drawnTrackOf = (numbers: Float64Array, gaps: readonly Gap[]) => {
+  const { stretches, bounds } = packedTrackOf(numbers, gaps);
+  return { stretches: stretches.map(unpacked), bounds };
+};
 
 const gap = (startMs: number, endMs: number): Gap => ({ startMs, endMs, kind: 'hidden' });
 
@@ -71,20 +77,15 @@ describe('the drawn track', () => {
     expect(drawnTrackOf(track, gaps).stretches.map((s) => s.length)).toEqual(lengths);
   });
 
-  it("makes each drawn point with the map's own maker, in track order, the unusable left out", async () => {
+  it('packs every drawn point into one array in track order, the unusable left out, each stretch a part of it', async () => {
     const track = await storedTrack(fixture.map(([, json]) => json));
-    const made: [number, number][] = [];
-    const drawn = drawnTrackOf(track, [gap(1100, 1900)], (lat, lng) => {
-      made.push([lat, lng]);
-      return { lat, lng, made: made.length } as LatLng;
-    });
-    expect(made).toEqual([
+    const drawn = packedTrackOf(track, [gap(1100, 1900)]);
+    expect([...drawn.points.latLngs]).toEqual([50, 8.2, 48, 11, 50.1, 8.2, -33.9, 151.2]);
+    expect(drawn.stretches.map((s) => [...s.latLngs])).toEqual([
       [50, 8.2],
-      [48, 11],
-      [50.1, 8.2],
-      [-33.9, 151.2],
+      [48, 11, 50.1, 8.2, -33.9, 151.2],
     ]);
-    expect(drawn.stretches.flat().map((p) => (p as LatLng & { made: number }).made)).toEqual([1, 2, 3, 4]);
+    for (const stretch of drawn.stretches) expect(stretch.latLngs.buffer).toBe(drawn.points.latLngs.buffer);
   });
 
   it('keeps every digit of the coordinates as the records hold them', async () => {

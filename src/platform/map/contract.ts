@@ -29,8 +29,17 @@ export interface MarkerOptions {
   time?: string;
 }
 
+/**
+ * A line's points as numbers: the latitude and the longitude of each point, one after the other, so that a
+ * long track crosses to the map as one array and no object per point. They are finite and within their
+ * range (latitude ±90, longitude ±180): the caller has checked them, the map does not.
+ */
+export interface PackedPoints {
+  readonly latLngs: Float64Array;
+}
+
 export interface PolylineOptions {
-  points: readonly LatLng[];
+  points: readonly LatLng[] | PackedPoints;
   color: string;
   width: number;
   geodesic: boolean;
@@ -69,12 +78,6 @@ export interface MapMarker {
 export interface MapView {
   /** Resolves when the map can be drawn on. */
   ready: Promise<void>;
-  /**
-   * A point as this map keeps it: a line drawn through such points takes them as they are, so that a long
-   * track is not copied point by point. Any `LatLng` may be drawn as well. The coordinates are finite and
-   * within their range (latitude ±90, longitude ±180): the caller has checked them, the map does not.
-   */
-  point(lat: number, lng: number): LatLng;
   animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addPolyline(options: PolylineOptions): Promise<void>;

@@ -10,11 +10,12 @@ import type {
   SymbolGrouping,
   SymbolMarkerOptions,
 } from './contract';
+import { unpacked } from './packedPoints';
 
 export class FakeMapView implements MapView {
   readonly ready: Promise<void>;
   readonly markers: (MarkerOptions & { infoOpen: boolean })[] = [];
-  readonly polylines: PolylineOptions[] = [];
+  readonly polylines: (PolylineOptions & { points: LatLng[] })[] = [];
   readonly cameras: { target: LatLng; zoom: number; durationMs: number }[] = [];
   readonly symbols: SymbolMarkerOptions[] = [];
   /** The grouping each batch of symbols was placed with. */
@@ -37,9 +38,6 @@ export class FakeMapView implements MapView {
   fireReady(): void {
     this.resolveReady();
   }
-  point(lat: number, lng: number): LatLng {
-    return { lat, lng };
-  }
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     this.cameras.push({ target, zoom, durationMs });
   }
@@ -52,8 +50,9 @@ export class FakeMapView implements MapView {
       },
     };
   }
+  /** Kept with its points as objects, however they were given. */
   async addPolyline(options: PolylineOptions): Promise<void> {
-    this.polylines.push(options);
+    this.polylines.push({ ...options, points: unpacked(options.points) });
   }
   async addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void> {
     this.symbols.push(...markers);

@@ -1,4 +1,6 @@
 import type * as Leaflet from 'leaflet';
+import type { PackedPoints } from './contract';
+import { unpacked } from './packedPoints';
 
 type L = typeof Leaflet;
 
@@ -9,6 +11,8 @@ interface LineInternals {
   /** The drawn area: the renderer's, set before any line is drawn. */
   _renderer: { _bounds: Leaflet.Bounds };
   _latlngs: Leaflet.LatLng[];
+  /** The points as given: latitude and longitude one after the other. */
+  _packed: Float64Array;
   _bounds: Leaflet.LatLngBounds;
   _rings: Leaflet.Point[][];
   _parts: Leaflet.Point[][];
@@ -19,36 +23,38 @@ interface LineInternals {
   _xy?: Float64Array;
 }
 
-export type TrackLineClass = new (
-  points: Leaflet.LatLng[],
-  options: Leaflet.PolylineOptions,
-) => Leaflet.Polyline;
+export type TrackLineClass = new (points: PackedPoints, options: Leaflet.PolylineOptions) => Leaflet.Polyline;
 
 /**
- * Leaflet's line for a long track of Leaflet's own points, drawing exactly what Leaflet's line draws. Leaflet
- * keeps an object per point for its screen coordinates and clips and thins them out afterwards; on a long
- * track these objects, all alive at once, are most of the drawing's cost. This line keeps the coordinates
- * in one array of numbers and thins them out (Leaflet's first step, by distance) while it clips them, so
- * only the points that stay become objects; Leaflet then simplifies those as it would.
+ * Leaflet's line for a long track of packed points, drawing exactly what Leaflet's line draws. Leaflet keeps
+ * an object per point, and one more for its screen coordinates, and clips and thins them out afterwards;
+ * on a long track these objects, all alive at once, are most of the drawing's cost. This line keeps the
+ * points and their screen coordinates as arrays of numbers and thins them out (Leaflet's first step, by
+ * distance) while it clips them, so only the points that stay become objects; Leaflet then simplifies
+ * those as it would. The points become objects only when asked for (`getLatLngs`): a track is drawn, not
+ * edited.
  */
 export function trackLineClass(leaflet: L): TrackLineClass {
   const { Bounds, Point, LineUtil } = leaflet;
   return leaflet.Polyline.extend({
-    // The points are taken as they are (the caller's array, Leaflet's own points), their area in one pass.
-    _setLatLngs(this: LineInternals, latlngs: Leaflet.LatLng[]) {
+    _setLatLngs(this: LineInternals, points: PackedPoints) {
+      const packed = points.latLngs;
       let south = Number.POSITIVE_INFINITY;
       let north = Number.NEGATIVE_INFINITY;
       let west = Number.POSITIVE_INFINITY;
       let east = Number.NEGATIVE_INFINITY;
-      for (const { lat, lng } of latlngs) {
+      for (let k = 0; k + 1 < packed.length; k += 2) {
+        const lat = packed[k];
+        const lng = packed[k + 1];
         if (lat < south) south = lat;
         if (lat > north) north = lat;
         if (lng < west) west = lng;
         if (lng > east) east = lng;
       }
-      this._latlngs = latlngs;
+      this._packed = packed.length % 2 === 0 ? packed : packed.subarray(0, packed.length - 1);
+      this._latlngs = [];
       this._bounds = leaflet.latLngBounds(
-        latlngs.length > 0
+        this._packed.length > 0
           ? [
               [south, west],
               [north, east],
@@ -57,21 +63,36 @@ export function trackLineClass(leaflet: L): TrackLineClass {
       );
     },
 
+    getLatLngs(this: LineInternals) {
+      if (this._latlngs.length === 0 && this._packed.length > 0) {
+        this._latlngs = unpacked({ latLngs: this._packed }).map(({ lat, lng }) => leaflet.latLng(lat, lng));
+      }
+      return this._latlngs;
+    },
+
+    isEmpty(this: LineInternals) {
+      return this._packed.length === 0;
+    },
+
     // As `map.latLngToLayerPoint` for each point, into numbers.
     _project(this: LineInternals) {
       const map = this._map;
       const crs = map.options.crs as Leaflet.CRS;
       const zoom = map.getZoom();
       const origin = map.getPixelOrigin();
-      const points = this._latlngs;
-      const xy = this._xy?.length === points.length * 2 ? this._xy : new Float64Array(points.length * 2);
+      const packed = this._packed;
+      const xy = this._xy?.length === packed.length ? this._xy : new Float64Array(packed.length);
       this._xy = xy;
       let minX = Number.POSITIVE_INFINITY;
       let minY = Number.POSITIVE_INFINITY;
       let maxX = Number.NEGATIVE_INFINITY;
       let maxY = Number.NEGATIVE_INFINITY;
-      for (let i = 0, k = 0; i < points.length; i++, k += 2) {
-        const projected = crs.latLngToPoint(points[i], zoom);
+      // One point object for every projection: only the screen coordinates are kept.
+      const at = leaflet.latLng(0, 0);
+      for (let k = 0; k < packed.length; k += 2) {
+        at.lat = packed[k];
+        at.lng = packed[k + 1];
+        const projected = crs.latLngToPoint(at, zoom);
         const x = Math.round(projected.x) - origin.x;
         const y = Math.round(projected.y) - origin.y;
         xy[k] = x;
@@ -82,7 +103,7 @@ export function trackLineClass(leaflet: L): TrackLineClass {
         if (y > maxY) maxY = y;
       }
       this._rings = [];
-      if (this._bounds.isValid() && points.length > 0) {
+      if (this._bounds.isValid() && packed.length > 0) {
         this._rawPxBounds = new Bounds(new Point(minX, minY), new Point(maxX, maxY));
         this._updateBounds();
       }

@@ -15,6 +15,7 @@ import type {
   SymbolMarkerOptions,
   SymbolPopup,
 } from './contract';
+import { isPacked } from './packedPoints';
 import { type TileSources, tileSourcesFrom } from './tileSources';
 import { type TrackLineClass, trackLineClass } from './trackLine';
 
@@ -195,22 +196,6 @@ function groupIcon(leaflet: L, count: number): Leaflet.DivIcon {
   });
 }
 
-/** A point of the map's own kind, made from coordinates its caller has checked already. */
-type CheckedPoint = new (lat: number, lng: number) => Leaflet.LatLng;
-
-/**
- * Leaflet's own points (a line keeps them as they are), without its constructor's checks and conversions:
- * a long track's points are numbers already checked, and the checks would double the cost of making them.
- */
-function checkedPoint(leaflet: L): CheckedPoint {
-  function Point(this: { lat: number; lng: number }, lat: number, lng: number) {
-    this.lat = lat;
-    this.lng = lng;
-  }
-  Point.prototype = leaflet.LatLng.prototype;
-  return Point as unknown as CheckedPoint;
-}
-
 /** What `unmeasuredPopup` replaces of Leaflet's info window. */
 interface PopupInternals {
   _container: HTMLElement;
@@ -309,7 +294,6 @@ function buildDialog(backgroundColor: string): {
 class WebMapView implements MapView {
   readonly ready: Promise<void>;
   private leaflet: L | null = null;
-  private Point: CheckedPoint | null = null;
   private TrackLine: TrackLineClass | null = null;
   private ClusterGroup: ClusterGroupClass | null = null;
   private map: Leaflet.Map | null = null;
@@ -337,7 +321,6 @@ class WebMapView implements MapView {
       .then(({ leaflet, ClusterGroup }) => {
         if (this.disposed) return;
         this.leaflet = leaflet;
-        this.Point = checkedPoint(leaflet);
         this.ClusterGroup = ClusterGroup;
         this.map = this.createMap(leaflet);
         this.applyClickable();
@@ -433,11 +416,6 @@ class WebMapView implements MapView {
     return leaflet && map && ClusterGroup && !this.disposed ? { leaflet, map, ClusterGroup } : null;
   }
 
-  point(lat: number, lng: number): LatLng {
-    const Point = this.Point;
-    return Point ? new Point(lat, lng) : { lat, lng };
-  }
-
   async animateCamera(target: LatLng, zoom: number, durationMs: number): Promise<void> {
     const ready = await this.loaded();
     if (!ready) return;
@@ -479,19 +457,20 @@ class WebMapView implements MapView {
     if (!ready) return;
     const { leaflet, map } = ready;
     const { points } = options;
-    // Points of `point` are drawn as they are by the track line; any others Leaflet copies.
-    const own = points.every((p) => p instanceof leaflet.LatLng);
-    this.TrackLine ??= trackLineClass(leaflet);
-    const Line = own ? this.TrackLine : leaflet.Polyline;
-    // Fixes lie metres apart, where a geodesic and a straight segment coincide on screen.
-    new Line(points as Leaflet.LatLng[], {
+    const style: Leaflet.PolylineOptions = {
       color: options.color,
       weight: options.width,
       opacity: 1,
       interactive: false,
       dashArray: options.dashed ? `${options.width * 2} ${options.width * 2}` : undefined,
       lineCap: options.dashed ? 'butt' : 'round',
-    }).addTo(map);
+    };
+    this.TrackLine ??= trackLineClass(leaflet);
+    // Fixes lie metres apart, where a geodesic and a straight segment coincide on screen.
+    const line = isPacked(points)
+      ? new this.TrackLine(points, style)
+      : leaflet.polyline(points as Leaflet.LatLngLiteral[], style);
+    line.addTo(map);
   }
 
   async addSymbolMarkers(markers: readonly SymbolMarkerOptions[], grouping: SymbolGrouping): Promise<void> {
