@@ -52,7 +52,8 @@ export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): Drawn
   const rows = Math.floor(numbers.length / DRAWN_WIDTH);
   const packed = new Float64Array(rows * 2);
   const stretches: PackedPoints[] = [];
-  const parts = gapCursor(gaps);
+  // Without gaps the stamps are not looked at.
+  const parts = gaps.length > 0 ? gapCursor(gaps) : null;
   let count = 0;
   let from = 0;
   let before: number | null = null;
@@ -71,7 +72,7 @@ export function drawnTrackOf(numbers: Float64Array, gaps: readonly Gap[]): Drawn
       south = north = lat;
       west = east = lng;
     } else {
-      if (parts(before, time)) {
+      if (parts?.(before, time)) {
         stretches.push({ latLngs: packed.subarray(2 * from, 2 * count) });
         from = count;
       }
