@@ -58,9 +58,20 @@ async function measure(env: BenchEnv, rows: number): Promise<void> {
         if (records.length !== rows || typeof last?.latitude !== 'number')
           throw new Error(`read ${records.length} records`);
       };
+      // Each step ends once the page has run a task after it. A large parse leaves a collection due, and the
+      // engine runs it at the next call or task: a bare JSON.parse returns before it (and the check after the
+      // timer would pay it), a parse inside any function pays it before returning. Ending both at the next
+      // task puts it in each step alike.
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
       const viaApp = async () => {
         const started = performance.now();
         const records = await readTrackRecords(db, trip);
+        await nextTask();
         const ms = performance.now() - started;
         checked(records);
         return ms;
@@ -71,6 +82,7 @@ async function measure(env: BenchEnv, rows: number): Promise<void> {
         const records: unknown[] = ways[k].each
           ? result.map((row) => JSON.parse(String(row.posJsonObj)))
           : JSON.parse(String(result[0].t));
+        await nextTask();
         const ms = performance.now() - started;
         checked(records);
         return ms;
