@@ -8,6 +8,8 @@ import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
 import { IdleCheckpoint } from './idleCheckpoint';
+import type { JoinedWrites } from './joinedWrites';
+import { joinWrites } from './joinWrites';
 import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
 import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
@@ -45,6 +47,7 @@ export function createSqlEngine(): SqlEngine {
   const byPath = new Map<string, Database>();
   const failedOpens = new Map<number, ErrorData>();
   let checkpoints: IdleCheckpoint | null = null;
+  let joined: JoinedWrites | null = null;
 
   const engine = (): Promise<Sqlite3Static> => {
     loading ??= sqlite3InitModule();
@@ -76,10 +79,16 @@ export function createSqlEngine(): SqlEngine {
       // Opens an existing database as it is (create only when missing, never truncate).
       handle = new util.OpfsSAHPoolDb(path);
       for (const pragma of OPEN_PRAGMAS) handle.exec(pragma);
+      joined ??= joinedOrNot(api, handle);
       byPath.set(path, handle);
     }
     databases.set(db, handle);
     return null;
+  };
+
+  /** Nothing is left held once a request is answered (a commit is written through as it happens). */
+  const writeHeld = (): void => {
+    if (joined?.flush()) throw { message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } satisfies ErrorData;
   };
 
   const opened = (db: number): Database => {
@@ -95,7 +104,7 @@ export function createSqlEngine(): SqlEngine {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
         const db = opened(request.db);
-        checkpoints ??= new IdleCheckpoint(api);
+        checkpoints ??= new IdleCheckpoint(api, writeHeld);
         try {
           if (request.type === 'transaction') return transaction(api, db, request.statements);
           if (request.type === 'recordNumbers') {
@@ -110,6 +119,7 @@ export function createSqlEngine(): SqlEngine {
           return execute(api, db, request.sql, request.params);
         } finally {
           checkpoints.touched(db);
+          writeHeld();
         }
       } catch (error) {
         const data = failure(error, api);
@@ -121,6 +131,15 @@ export function createSqlEngine(): SqlEngine {
       return { api: await engine(), db: opened(db) };
     },
   };
+}
+
+/** The joined writes under the storage; without them (the storage is not as expected) it writes as it is. */
+function joinedOrNot(api: Sqlite3Static, db: Database): JoinedWrites | null {
+  try {
+    return joinWrites(api, db);
+  } catch {
+    return null;
+  }
 }
 
 /** The engine's own exports: called straight, without the per-call conversions of its JS wrappers. */
