@@ -10,14 +10,14 @@ import type { SqlStatement, SqlValue } from './contract';
 import { IdleCheckpoint } from './idleCheckpoint';
 import type { JoinedWrites } from './joinedWrites';
 import { joinWrites } from './joinWrites';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
 import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
   /** Answers one request; failures are thrown as plain `ErrorData`. */
-  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | null>;
+  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | JoinedBytes | null>;
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
@@ -111,6 +111,7 @@ export function createSqlEngine(): SqlEngine {
             const { sql, params, members, keyed } = request;
             return recordNumbers(api, db, sql, params, members, keyed === true);
           }
+          if (request.type === 'jsonArray') return jsonArray(api, db, request.sql, request.params);
           if (request.diskSync === false) {
             const loaded = api;
             return withoutDiskSync(loaded, db, () => execute(loaded, db, request.sql, request.params));
@@ -404,6 +405,40 @@ function recordsRowByRow(
     statement.finalize();
   }
   return { keys, texts };
+}
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * The rows' texts joined by the engine and copied once out of its memory, brackets and all, into bytes that
+ * move to the page as they are: a statement's reply would copy the long text twice more and the engine's
+ * `||` twice as well. count(*) counts without a copy of each row's text, which count(record) makes.
+ */
+function jsonArray(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): JoinedBytes {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  refuseTrailing(api, db, sql);
+  // The subquery's order holds: SQLite does not flatten an ordered subquery into an aggregate.
+  const statement = db.prepare(
+    `WITH rows_of(record) AS (${sql}) SELECT count(*), group_concat(record, ',') FROM rows_of`,
+  );
+  try {
+    bindParams(api, db, statement, params);
+    const at = statement.pointer!;
+    const rc = raw.sqlite3_step(at);
+    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const count = raw.sqlite3_column_double(at, 0);
+    const from = raw.sqlite3_column_text(at, 1);
+    const size = raw.sqlite3_column_bytes(at, 1);
+    const bytes = new Uint8Array(size + 2);
+    bytes[0] = OPEN_BRACKET;
+    if (size > 0) bytes.set(api.wasm.heap8u().subarray(from, from + size), 1);
+    bytes[size + 1] = CLOSE_BRACKET;
+    return { count, bytes };
+  } finally {
+    statement.finalize();
+  }
 }
 
 /** Refuses a text of more than one statement before it is wrapped into another. */
