@@ -8,12 +8,18 @@ import type { Timed } from './page/sql-worker';
 
 const SIZES = [100_000, 400_000];
 const TRIP = 4711;
-// A multiple of the four steps below: each takes every place in their order equally often.
-const RUNS = 8;
+// A multiple of the five steps below: each takes every place in their order equally often.
+const RUNS = 10;
 const FROM = 'FROM position WHERE trip_id = ?';
 
 /** The ways to deliver the records to the page: the fastest of those with `baseline` is the baseline. */
-const WAYS: { name: string; sql: string; baseline: boolean; each?: boolean }[] = [
+const WAYS: { name: string; sql: string; baseline: boolean; each?: boolean; bracketed?: boolean }[] = [
+  {
+    name: 'one group_concat string copied once out of the engine in brackets, moved, decoded and parsed once',
+    sql: `SELECT group_concat(posJsonObj, ',') AS t FROM (SELECT posJsonObj ${FROM} ORDER BY id)`,
+    baseline: true,
+    bracketed: true,
+  },
   {
     name: 'one group_concat string over the ordered rows, one JSON.parse',
     sql: `SELECT '[' || group_concat(posJsonObj, ',') || ']' AS t FROM (SELECT posJsonObj ${FROM} ORDER BY id)`,
@@ -58,19 +64,41 @@ async function measure(env: BenchEnv, rows: number): Promise<void> {
         if (records.length !== rows || typeof last?.latitude !== 'number')
           throw new Error(`read ${records.length} records`);
       };
+      // Each step ends once the page has run a task after it. A large parse leaves a collection due, and the
+      // engine runs it at the next call or task: a bare JSON.parse returns before it (and the check after the
+      // timer would pay it), a parse inside any function pays it before returning. Ending both at the next
+      // task puts it in each step alike.
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
       const viaApp = async () => {
         const started = performance.now();
         const records = await readTrackRecords(db, trip);
+        await nextTask();
         const ms = performance.now() - started;
         checked(records);
         return ms;
       };
+      const decoder = new TextDecoder();
+      const bracketed = async (sql: string) => {
+        const request = { type: 'bracketed' as const, db: connection, sql, params: [trip] };
+        const { bytes } = await worker.request<{ bytes: Uint8Array }>(request);
+        return JSON.parse(decoder.decode(bytes)) as unknown[];
+      };
       const way = async (k: number) => {
         const started = performance.now();
-        const { rows: result } = await db.query(ways[k].sql, [trip]);
-        const records: unknown[] = ways[k].each
-          ? result.map((row) => JSON.parse(String(row.posJsonObj)))
-          : JSON.parse(String(result[0].t));
+        let records: unknown[];
+        if (ways[k].bracketed) records = await bracketed(ways[k].sql);
+        else {
+          const { rows: result } = await db.query(ways[k].sql, [trip]);
+          records = ways[k].each
+            ? result.map((row) => JSON.parse(String(row.posJsonObj)))
+            : JSON.parse(String(result[0].t));
+        }
+        await nextTask();
         const ms = performance.now() - started;
         checked(records);
         return ms;

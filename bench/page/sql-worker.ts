@@ -4,7 +4,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorData } from '../../src/platform/errors';
 import type { SqlValue } from '../../src/platform/sql/contract';
 import { createSqlEngine, failure } from '../../src/platform/sql/engine';
-import type { SqlReply, SqlRequest } from '../../src/platform/sql/protocol';
+import type { JoinedBytes, SqlReply, SqlRequest } from '../../src/platform/sql/protocol';
 import { transferables } from '../../src/platform/sql/values';
 import { serveInOrder } from '../../src/platform/worker/serve';
 
@@ -15,7 +15,12 @@ export type BenchSqlRequest =
   /** Steps through the statement's rows reading every column, and keeps nothing. */
   | { id: number; type: 'scan'; db: number; sql: string; params: SqlValue[] }
   /** Collects the worker's garbage (when chromium exposes `gc`), so that no timed step pays for another's. */
-  | { id: number; type: 'gc' };
+  | { id: number; type: 'gc' }
+  /**
+   * Steps the statement to its first row and gives the text of its first column inside square brackets,
+   * copied once out of the engine's memory, as bytes that move to the page as they are.
+   */
+  | { id: number; type: 'bracketed'; db: number; sql: string; params: SqlValue[] };
 
 export interface Timed {
   count: number;
@@ -76,6 +81,31 @@ function scan(api: Sqlite3Static, db: Database, sql: string, params: readonly Sq
   return { count, ms: performance.now() - started, chars };
 }
 
+/** The least a delivery of one long text does in the worker. */
+function bracketed(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): JoinedBytes {
+  const raw = api.wasm.exports as {
+    sqlite3_step(s: number): number;
+    sqlite3_column_text(s: number, c: number): number;
+    sqlite3_column_bytes(s: number, c: number): number;
+  };
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const at = statement.pointer!;
+    const rc = raw.sqlite3_step(at);
+    if (rc !== api.capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const from = raw.sqlite3_column_text(at, 0);
+    const size = raw.sqlite3_column_bytes(at, 0);
+    const bytes = new Uint8Array(size + 2);
+    bytes[0] = 0x5b;
+    bytes.set(api.wasm.heap8u().subarray(from, from + size), 1);
+    bytes[size + 1] = 0x5d;
+    return { count: 1, bytes };
+  } finally {
+    statement.finalize();
+  }
+}
+
 const engine = createSqlEngine();
 serveInOrder<BenchSqlRequest>(
   async (request) => {
@@ -83,6 +113,7 @@ serveInOrder<BenchSqlRequest>(
       request.type === 'open' ||
       request.type === 'execute' ||
       request.type === 'recordNumbers' ||
+      request.type === 'jsonArray' ||
       request.type === 'transaction'
     )
       return engine.handle(request);
@@ -93,6 +124,7 @@ serveInOrder<BenchSqlRequest>(
     const { api, db } = await engine.database(request.db);
     try {
       if (request.type === 'direct') return direct(db, request.sql, request.rows);
+      if (request.type === 'bracketed') return bracketed(api, db, request.sql, request.params);
       return scan(api, db, request.sql, request.params);
     } catch (error) {
       throw failure(error, api);
@@ -102,6 +134,8 @@ serveInOrder<BenchSqlRequest>(
   // The app's replies move as the app's worker moves them.
   (reply) => {
     if (reply instanceof Float64Array) return [reply.buffer];
+    if (reply && typeof reply === 'object' && 'bytes' in reply)
+      return [(reply as JoinedBytes).bytes.buffer as ArrayBuffer];
     if (Array.isArray(reply)) return (reply as SqlReply[]).flatMap((one) => transferables(one.values));
     const values = (reply as Partial<SqlReply> | null)?.values;
     return values ? transferables(values) : [];

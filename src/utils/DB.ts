@@ -2,6 +2,7 @@ import type { App } from '../app';
 import { errorMessage } from '../platform/errors';
 import type {
   ExecuteOptions,
+  JsonArrayText,
   SqlConnection,
   SqlError,
   SqlResult,
@@ -182,6 +183,18 @@ export class Database {
     members: readonly string[],
   ): Promise<Float64Array> {
     return this.numbers('keyedRecordNumbers', sql, params, members);
+  }
+
+  /**
+   * The texts of the query's rows joined as the text of one JSON array (see `SqlConnection.jsonArray`);
+   * rejects with the SqlError.
+   */
+  jsonArray(sql: string, params: readonly BindValue[] = []): Promise<JsonArrayText> {
+    return this.gate.then(() =>
+      this.connection.jsonArray(sql, params.map(toSqlValue)).catch((error: unknown) => {
+        throw toSqlError(error);
+      }),
+    );
   }
 
   private numbers(

@@ -317,4 +317,50 @@ export const sqlCases: SqlCase[] = [
       [],
     ],
   },
+  {
+    name: 'the texts of a query join as one JSON array text in row order, in their place among the statements',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE j1 (id INTEGER PRIMARY KEY, trip INTEGER, rec TEXT)', []);
+      const rows: [number, number, string | null][] = [
+        [4, 1, '{"lat":50.5,"note":"Straße über Köln, \\"A3\\" [km 12]"}'],
+        [2, 1, '{"t":1766480000000,"x":0.30000000000000004}'],
+        [3, 2, '{"other":true}'],
+        [7, 1, null],
+        [9, 1, '"😀 ü"'],
+      ];
+      for (const row of rows)
+        await connection.execute('INSERT INTO j1 (id, trip, rec) VALUES (?, ?, ?)', row);
+      const query = 'SELECT rec FROM j1 WHERE trip = ? ORDER BY id';
+      const read = connection.jsonArray(query, [1]);
+      // Issued after the read: not seen by it.
+      const later = connection.execute("INSERT INTO j1 (id, trip, rec) VALUES (1, 1, '0')", []);
+      const joined = await read;
+      await later;
+      const none = await connection.jsonArray(query, [3]);
+      const refused = (work: Promise<unknown>) =>
+        work.then(
+          () => 'read',
+          () => 'refused',
+        );
+      const failures = [
+        await refused(connection.jsonArray('SELECT rec FROM no_such_table', [])),
+        await refused(connection.jsonArray('SELECT id, rec FROM j1', [])),
+        await refused(connection.jsonArray('SELECT rec FROM j1; DROP TABLE j1', [])),
+      ];
+      const kept = (await connection.execute('SELECT count(*) AS n FROM j1', [])).rows[0].n;
+      return [joined, none, failures, kept];
+    },
+    expected: [
+      {
+        count: 4,
+        text:
+          '[{"t":1766480000000,"x":0.30000000000000004},' +
+          '{"lat":50.5,"note":"Straße über Köln, \\"A3\\" [km 12]"},"😀 ü"]',
+      },
+      { count: 0, text: '[]' },
+      ['refused', 'refused', 'refused'],
+      6,
+    ],
+  },
 ];

@@ -102,12 +102,48 @@ describe('the drawn track', () => {
     ['empty and NULL columns', ['', '{"a":1}', null, ' '], [{ a: 1 }]],
     ['two values in one column', ['{"a":1}', '{"a":2},{"a":3}', '[4]'], [{ a: 1 }, [4]]],
     ['no records', [], []],
+    ['NULL columns alone', [null, null], []],
+    ['NULL between records', ['{"a":1}', null, '{"a":2}'], [{ a: 1 }, { a: 2 }]],
+    [
+      'non-ASCII text, escapes, commas and brackets inside values',
+      ['{"note":"Straße – Ölspur, \\"links\\" [km 3]"}', '"😀\\u00fc"', '{"b":"],["}'],
+      [{ note: 'Straße – Ölspur, "links" [km 3]' }, '😀ü', { b: '],[' }],
+    ],
+    [
+      'members missing, null or nested, every digit kept',
+      ['{}', '{"latitude":null,"speed":{"v":[1,2]}}', '{"latitude":0.30000000000000004,"t":1766480000000}'],
+      [{}, { latitude: null, speed: { v: [1, 2] } }, { latitude: 0.1 + 0.2, t: 1766480000000 }],
+    ],
+    ['one not JSON after non-ASCII text', ['{"n":"ö"}', '{ö', '{"n":"ü"}'], [{ n: 'ö' }, { n: 'ü' }]],
   ])(
     'the records of a track, parsed in order, those that are not JSON left out: %s',
     async (_name, rows, records) => {
       expect(await storedRecords(rows)).toEqual(records);
     },
   );
+
+  it('gives the records in the order of their row ids, of their own trip alone', async () => {
+    const ctx = await createTestContext();
+    const insert = ctx.platform.sql
+      .db()
+      .prepare('INSERT INTO position (id, trip_id, posJsonObj) VALUES (?, ?, ?)');
+    for (const [id, trip] of [
+      [30, 5],
+      [10, 5],
+      [25, 6],
+      [20, 5],
+    ])
+      insert.run(id, trip, JSON.stringify({ id }));
+    expect(await readTrackRecords(ctx.db, 5)).toEqual([{ id: 10 }, { id: 20 }, { id: 30 }]);
+  });
+
+  it('rejects when the store fails', async () => {
+    const ctx = await createTestContext();
+    ctx.platform.sql.db().exec('DROP TABLE position');
+    await expect(readTrackRecords(ctx.db, 5)).rejects.toMatchObject({
+      message: expect.stringContaining('position'),
+    });
+  });
 
   it.each<[string, number[]]>([
     ['no records', []],

@@ -94,8 +94,16 @@ export function acknowledgedIds(list: readonly unknown[]): number[] {
   return ids;
 }
 
+function inSameOrder(sent: readonly number[], listed: readonly number[]): boolean {
+  if (sent.length !== listed.length) return false;
+  for (let at = 0; at < sent.length; at++) if (sent[at] !== listed[at]) return false;
+  return true;
+}
+
 /** The sent IDs the reply does not list. */
 function unlistedOf(sent: readonly number[], listed: readonly number[]): number[] {
+  // The backend lists a batch as it was sent: then no set of the IDs is needed to see that all are there.
+  if (inSameOrder(sent, listed)) return [];
   const acknowledged = new Set(listed);
   return sent.filter((id) => !acknowledged.has(id));
 }

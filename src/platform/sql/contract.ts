@@ -28,6 +28,14 @@ export interface ExecuteOptions {
   diskSync?: boolean;
 }
 
+/** The texts of a query's rows as the text of one JSON array: see `SqlConnection.jsonArray`. */
+export interface JsonArrayText {
+  /** The rows, a row whose text is NULL included. */
+  count: number;
+  /** "[", the rows' texts in row order joined by ",", "]"; a NULL text adds nothing. */
+  text: string;
+}
+
 export interface SqlConnection {
   /** Statements run strictly in the order issued; a failing one rejects its caller only. */
   execute(sql: string, params: readonly SqlValue[], options?: ExecuteOptions): Promise<SqlResult>;
@@ -54,6 +62,13 @@ export interface SqlConnection {
     params: readonly SqlValue[],
     members: readonly string[],
   ): Promise<Float64Array>;
+  /**
+   * Runs a query of one column and gives its rows' texts joined inside square brackets: the text of one
+   * JSON array of `count` values when each row holds one JSON value, for the caller to parse at once. In
+   * its place among the statements issued around it; the texts are joined where they are read and cross
+   * as one.
+   */
+  jsonArray(sql: string, params: readonly SqlValue[]): Promise<JsonArrayText>;
 }
 
 export interface SqlService {

@@ -8,14 +8,16 @@ import { type ErrorData, errorData } from '../errors';
 import { retryWhileLocked } from '../worker/serve';
 import type { SqlStatement, SqlValue } from './contract';
 import { IdleCheckpoint } from './idleCheckpoint';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { JoinedWrites } from './joinedWrites';
+import { joinWrites } from './joinWrites';
+import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
 import { keyList, membersOf, RecordTexts, recordList, withKeys } from './recordNumbers';
 import { ValueWriter } from './values';
 
 /** The engine of the SQLite worker: the wasm module, the OPFS pool and the open databases. */
 export interface SqlEngine {
   /** Answers one request; failures are thrown as plain `ErrorData`. */
-  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | null>;
+  handle(request: SqlRequest): Promise<SqlReply | SqlReply[] | Float64Array | JoinedBytes | null>;
   /** The open database under a connection number, with the loaded module (for benchmark workers). */
   database(db: number): Promise<{ api: Sqlite3Static; db: Database }>;
 }
@@ -45,6 +47,7 @@ export function createSqlEngine(): SqlEngine {
   const byPath = new Map<string, Database>();
   const failedOpens = new Map<number, ErrorData>();
   let checkpoints: IdleCheckpoint | null = null;
+  let joined: JoinedWrites | null = null;
 
   const engine = (): Promise<Sqlite3Static> => {
     loading ??= sqlite3InitModule();
@@ -76,10 +79,16 @@ export function createSqlEngine(): SqlEngine {
       // Opens an existing database as it is (create only when missing, never truncate).
       handle = new util.OpfsSAHPoolDb(path);
       for (const pragma of OPEN_PRAGMAS) handle.exec(pragma);
+      joined ??= joinedOrNot(api, handle);
       byPath.set(path, handle);
     }
     databases.set(db, handle);
     return null;
+  };
+
+  /** Nothing is left held once a request is answered (a commit is written through as it happens). */
+  const writeHeld = (): void => {
+    if (joined?.flush()) throw { message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } satisfies ErrorData;
   };
 
   const opened = (db: number): Database => {
@@ -95,13 +104,14 @@ export function createSqlEngine(): SqlEngine {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
         const db = opened(request.db);
-        checkpoints ??= new IdleCheckpoint(api);
+        checkpoints ??= new IdleCheckpoint(api, writeHeld);
         try {
           if (request.type === 'transaction') return transaction(api, db, request.statements);
           if (request.type === 'recordNumbers') {
             const { sql, params, members, keyed } = request;
             return recordNumbers(api, db, sql, params, members, keyed === true);
           }
+          if (request.type === 'jsonArray') return jsonArray(api, db, request.sql, request.params);
           if (request.diskSync === false) {
             const loaded = api;
             return withoutDiskSync(loaded, db, () => execute(loaded, db, request.sql, request.params));
@@ -109,6 +119,7 @@ export function createSqlEngine(): SqlEngine {
           return execute(api, db, request.sql, request.params);
         } finally {
           checkpoints.touched(db);
+          writeHeld();
         }
       } catch (error) {
         const data = failure(error, api);
@@ -120,6 +131,15 @@ export function createSqlEngine(): SqlEngine {
       return { api: await engine(), db: opened(db) };
     },
   };
+}
+
+/** The joined writes under the storage; without them (the storage is not as expected) it writes as it is. */
+function joinedOrNot(api: Sqlite3Static, db: Database): JoinedWrites | null {
+  try {
+    return joinWrites(api, db);
+  } catch {
+    return null;
+  }
 }
 
 /** The engine's own exports: called straight, without the per-call conversions of its JS wrappers. */
@@ -385,6 +405,40 @@ function recordsRowByRow(
     statement.finalize();
   }
   return { keys, texts };
+}
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * The rows' texts joined by the engine and copied once out of its memory, brackets and all, into bytes that
+ * move to the page as they are: a statement's reply would copy the long text twice more and the engine's
+ * `||` twice as well. count(*) counts without a copy of each row's text, which count(record) makes.
+ */
+function jsonArray(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): JoinedBytes {
+  const { capi } = api;
+  const raw = api.wasm.exports as RawExports;
+  refuseTrailing(api, db, sql);
+  // The subquery's order holds: SQLite does not flatten an ordered subquery into an aggregate.
+  const statement = db.prepare(
+    `WITH rows_of(record) AS (${sql}) SELECT count(*), group_concat(record, ',') FROM rows_of`,
+  );
+  try {
+    bindParams(api, db, statement, params);
+    const at = statement.pointer!;
+    const rc = raw.sqlite3_step(at);
+    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const count = raw.sqlite3_column_double(at, 0);
+    const from = raw.sqlite3_column_text(at, 1);
+    const size = raw.sqlite3_column_bytes(at, 1);
+    const bytes = new Uint8Array(size + 2);
+    bytes[0] = OPEN_BRACKET;
+    if (size > 0) bytes.set(api.wasm.heap8u().subarray(from, from + size), 1);
+    bytes[size + 1] = CLOSE_BRACKET;
+    return { count, bytes };
+  } finally {
+    statement.finalize();
+  }
 }
 
 /** Refuses a text of more than one statement before it is wrapped into another. */

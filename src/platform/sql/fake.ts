@@ -1,5 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import type { SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
+import type { JsonArrayText, SqlConnection, SqlResult, SqlService, SqlStatement, SqlValue } from './contract';
 import { RecordTexts, withKeys } from './recordNumbers';
 
 /** Real SQLite in memory (Node), one database per name and fake; statements run in the order issued. */
@@ -34,6 +34,7 @@ export class FakeSql implements SqlService {
         inOrder((db) => recordNumbers(db, sql, params, members, false)),
       keyedRecordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
         inOrder((db) => recordNumbers(db, sql, params, members, true)),
+      jsonArray: (sql: string, params: readonly SqlValue[]) => inOrder((db) => jsonArray(db, sql, params)),
     };
     return { connection, ready: ready.then(() => undefined) };
   }
@@ -89,6 +90,15 @@ function recordNumbers(
   }
   const numbers = texts.numbers(members);
   return keyed ? withKeys(keys, numbers, members.length) : numbers;
+}
+
+/** As the browser's worker joins them. */
+function jsonArray(db: BetterSqlite.Database, sql: string, params: readonly SqlValue[]): JsonArrayText {
+  const [count, joined] = db
+    .prepare(`WITH rows_of(record) AS (${sql}) SELECT count(*), group_concat(record, ',') FROM rows_of`)
+    .raw()
+    .get(...bindable(params)) as [number, string | null];
+  return { count, text: `[${joined ?? ''}]` };
 }
 
 function runStatement(db: BetterSqlite.Database, sql: string, values: readonly SqlValue[]): SqlResult {

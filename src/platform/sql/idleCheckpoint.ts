@@ -10,7 +10,11 @@ export const IDLE_CHECKPOINT_MS = 250;
 export class IdleCheckpoint {
   private readonly timers = new Map<Database, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly api: Sqlite3Static) {}
+  constructor(
+    private readonly api: Sqlite3Static,
+    /** Runs after each checkpoint (writes what the storage still holds). */
+    private readonly after: () => void = () => undefined,
+  ) {}
 
   /** Called after each request on the database: the quiet time starts again. */
   touched(db: Database): void {
@@ -30,6 +34,7 @@ export class IdleCheckpoint {
     if (!db.pointer || this.api.capi.sqlite3_get_autocommit(db.pointer) === 0) return;
     try {
       db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      this.after();
     } catch {
       // The commit that fills the log checkpoints instead.
     }

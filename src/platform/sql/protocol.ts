@@ -15,7 +15,15 @@ export type SqlRequest =
       params: SqlValue[];
       members: string[];
       keyed: boolean;
-    };
+    }
+  /** Answered with `JoinedBytes`: see `SqlConnection.jsonArray`. */
+  | { id: number; type: 'jsonArray'; db: number; sql: string; params: SqlValue[] };
+
+/** The texts of `SqlConnection.jsonArray` as they cross from the worker: the array's UTF-8, moved. */
+export interface JoinedBytes {
+  count: number;
+  bytes: Uint8Array;
+}
 
 /** A statement's result as it crosses from the worker: the column names once, then the values, packed. */
 export interface SqlReply {

@@ -1,13 +1,14 @@
 import { type RequestBody, WorkerClient } from '../worker/client';
 import type {
   ExecuteOptions,
+  JsonArrayText,
   SqlConnection,
   SqlResult,
   SqlService,
   SqlStatement,
   SqlValue,
 } from './contract';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
 import { unpack } from './values';
 
 /** The rows of a reply, each a record keyed by column name (a later column of the same name wins). */
@@ -30,6 +31,8 @@ function resultOf(reply: SqlReply): SqlResult {
     insertId: reply.insertId,
   };
 }
+
+const decoder = new TextDecoder();
 
 const startWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 
@@ -108,6 +111,10 @@ export class WebSql implements SqlService {
         numbers(sql, params, members, false),
       keyedRecordNumbers: (sql: string, params: readonly SqlValue[], members: readonly string[]) =>
         numbers(sql, params, members, true),
+      jsonArray: (sql: string, params: readonly SqlValue[]) =>
+        this.request<JoinedBytes>({ type: 'jsonArray', db, sql, params: [...params] }).then(
+          ({ count, bytes }): JsonArrayText => ({ count, text: decoder.decode(bytes) }),
+        ),
     };
     return { connection, ready };
   }

@@ -1,7 +1,7 @@
 import { errorData } from '../errors';
 import { serveInOrder } from '../worker/serve';
 import { createSqlEngine } from './engine';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
 import { transferables } from './values';
 
 const engine = createSqlEngine();
@@ -12,6 +12,8 @@ serveInOrder<SqlRequest>(
   (reply) => {
     if (!reply) return [];
     if (reply instanceof Float64Array) return [reply.buffer];
+    if (typeof reply === 'object' && 'bytes' in reply)
+      return [(reply as JoinedBytes).bytes.buffer as ArrayBuffer];
     const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
     return replies.flatMap((one) => transferables(one.values));
   },
