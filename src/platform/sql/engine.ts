@@ -323,7 +323,6 @@ function joinedRecords(
   params: readonly SqlValue[],
   keyed: boolean,
 ): { keys: number[]; records: unknown[] } | null {
-  const { capi } = api;
   const raw = api.wasm.exports as RawExports;
   refuseTrailing(api, db, sql);
   let statement: Statement;
@@ -341,10 +340,7 @@ function joinedRecords(
     return null;
   }
   try {
-    bindParams(api, db, statement, params);
-    const at = statement.pointer!;
-    const rc = raw.sqlite3_step(at);
-    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const at = stepToRow(api, db, statement, params);
     const count = raw.sqlite3_column_double(at, 0);
     if (count === 0) return { keys: NO_KEYS, records: [] };
     // Decoded straight out of the engine's memory.
@@ -416,7 +412,6 @@ const CLOSE_BRACKET = 0x5d;
  * `||` twice as well. count(*) counts without a copy of each row's text, which count(record) makes.
  */
 function jsonArray(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): JoinedBytes {
-  const { capi } = api;
   const raw = api.wasm.exports as RawExports;
   refuseTrailing(api, db, sql);
   // The subquery's order holds: SQLite does not flatten an ordered subquery into an aggregate.
@@ -424,10 +419,7 @@ function jsonArray(api: Sqlite3Static, db: Database, sql: string, params: readon
     `WITH rows_of(record) AS (${sql}) SELECT count(*), group_concat(record, ',') FROM rows_of`,
   );
   try {
-    bindParams(api, db, statement, params);
-    const at = statement.pointer!;
-    const rc = raw.sqlite3_step(at);
-    if (rc !== capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+    const at = stepToRow(api, db, statement, params);
     const count = raw.sqlite3_column_double(at, 0);
     const from = raw.sqlite3_column_text(at, 1);
     const size = raw.sqlite3_column_bytes(at, 1);
@@ -439,6 +431,20 @@ function jsonArray(api: Sqlite3Static, db: Database, sql: string, params: readon
   } finally {
     statement.finalize();
   }
+}
+
+/** Binds the parameters and steps to the statement's one row; gives the statement's pointer. */
+function stepToRow(
+  api: Sqlite3Static,
+  db: Database,
+  statement: Statement,
+  params: readonly SqlValue[],
+): number {
+  bindParams(api, db, statement, params);
+  const at = statement.pointer!;
+  const rc = (api.wasm.exports as RawExports).sqlite3_step(at);
+  if (rc !== api.capi.SQLITE_ROW) api.oo1.DB.checkRc(db, rc);
+  return at;
 }
 
 /** Refuses a text of more than one statement before it is wrapped into another. */
