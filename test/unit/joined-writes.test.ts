@@ -166,3 +166,130 @@ describe('joined writes under a database', () => {
     db.close();
   });
 });
+
+describe('joined writes at the end of a request', () => {
+  /** Holds one write to file 1 at offset 0 after `before` ran, and tells what the end of the request wrote. */
+  const atEnd = (before: (joined: JoinedWrites) => void, bytes = page(1)) => {
+    const { written, joined, write } = storage();
+    before(joined);
+    write(0, bytes);
+    expect(joined.flushUnlessPastSync()).toBe(0);
+    return written.map((w) => w.offset);
+  };
+
+  it.each([
+    ['a write past its file’s sync waits', (j: JoinedWrites) => j.synced(1), page(1), []],
+    ['a write with no sync before is written', () => undefined, page(1), [0]],
+    ['a write past another file’s sync is written', (j: JoinedWrites) => j.synced(2), page(1), [0]],
+    [
+      'a write past the sync of a file closed since is written',
+      (j: JoinedWrites) => {
+        j.synced(1);
+        j.closed(1);
+      },
+      page(1),
+      [0],
+    ],
+    ['a commit’s frame header past the sync is written', (j: JoinedWrites) => j.synced(1), header(true), [0]],
+  ])('%s', (_case, before, bytes, expected) => {
+    expect(atEnd(before, bytes)).toEqual(expected);
+  });
+
+  it('writes what waited past the sync with the next write, in one, and at a flush', () => {
+    const { written, joined, write } = storage();
+    joined.synced(1);
+    write(0, page(1));
+    joined.flushUnlessPastSync();
+    write(8, page(2));
+    expect(joined.flush()).toBe(0);
+    expect(written).toEqual([{ file: 1, offset: 0, bytes: [...page(1), ...page(2)] }]);
+  });
+});
+
+describe('joined writes under a database whose storage pads each synced commit', () => {
+  let api: Sqlite3Static;
+  beforeAll(async () => {
+    // A module of its own: the storage's methods are replaced for every file it opens.
+    api = await sqlite3InitModule();
+  });
+
+  it('writes each commit in two, and a crash at the end of any request loses no commit', () => {
+    const path = `/padded-${Date.now()}.db`;
+    const db = new api.oo1.DB(path, 'c');
+    const methods = storageMethods(api, db);
+    const original = (name: string) =>
+      api.wasm.functionEntry(methods[methods.memberKey(name)]) as StorageMethod;
+    const [write, truncate] = [original('xWrite'), original('xTruncate')];
+    // What reached the storage, file by file: what a crash would leave.
+    const disk = new Map<number, Uint8Array>();
+    let calls = 0;
+    methods.installMethods({
+      xWrite: (file, source, length, offset) => {
+        calls++;
+        const at = Number(offset);
+        const n = Number(length);
+        const before = disk.get(Number(file)) ?? new Uint8Array(0);
+        const after = new Uint8Array(Math.max(before.length, at + n));
+        after.set(before);
+        after.set(api.wasm.heap8u().subarray(Number(source), Number(source) + n), at);
+        disk.set(Number(file), after);
+        return write(file, source, length, offset);
+      },
+      xTruncate: (file, size) => {
+        disk.set(Number(file), (disk.get(Number(file)) ?? new Uint8Array(0)).slice(0, Number(size)));
+        return truncate(file, size);
+      },
+      // Like the browser's pool: no safe overwrite of a sector, so the log pads each synced commit.
+      xDeviceCharacteristics: () => 0,
+    });
+    // SQLite's own file storage takes at most 128 KiB a call.
+    const joined = joinWrites(api, db, 64 * 1024);
+    for (const pragma of [
+      'PRAGMA locking_mode = EXCLUSIVE',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = FULL',
+    ])
+      db.exec(pragma);
+    db.exec('CREATE TABLE position (id INTEGER PRIMARY KEY, trip_id INTEGER, posJsonObj TEXT)');
+    // The database file holds the table (a file of no pages would have its log dropped when opened).
+    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+
+    const fileWith = (magic: (bytes: Uint8Array) => boolean) =>
+      [...disk.entries()].find(([, bytes]) => magic(bytes))![0];
+    const mainFile = fileWith((f) => new TextDecoder().decode(f.subarray(0, 15)) === 'SQLite format 3');
+    const logFile = fileWith(
+      (f) => f[0] === 0x37 && f[1] === 0x7f && f[2] === 0x06 && (f[3] & 0xfe) === 0x82,
+    );
+
+    /** The rows of a copy of the database and its log as the storage has them now. */
+    const afterCrash = (copy: string) => {
+      const [main, log] = [disk.get(mainFile), disk.get(logFile)];
+      api.capi.sqlite3_js_vfs_create_file('unix-none', copy, main!);
+      api.capi.sqlite3_js_vfs_create_file('unix-none', `${copy}-wal`, log!);
+      const crashed = new api.oo1.DB(copy, 'w');
+      try {
+        crashed.exec('PRAGMA locking_mode = EXCLUSIVE');
+        expect(crashed.selectValue('PRAGMA integrity_check')).toBe('ok');
+        return crashed.selectValues('SELECT posJsonObj FROM position ORDER BY id');
+      } finally {
+        crashed.close();
+      }
+    };
+
+    const perCommit: number[] = [];
+    const stored: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      calls = 0;
+      stored.push(`{"i":${i}}`);
+      db.exec({ sql: 'INSERT INTO position (trip_id, posJsonObj) VALUES (1, ?)', bind: [stored[i]] });
+      // What the engine does before each reply.
+      expect(joined.flushUnlessPastSync()).toBe(0);
+      perCommit.push(calls);
+      expect(joined.holding).toBe(true);
+      if (i % 8 === 7) expect(afterCrash(`${path}-crashed-${i}`)).toEqual(stored);
+    }
+    // The commit's frame with the padding's rest before it, then the padding up to the sync.
+    expect(perCommit.slice(1)).toEqual(new Array(39).fill(2));
+    db.close();
+  });
+});

@@ -86,9 +86,17 @@ export function createSqlEngine(): SqlEngine {
     return null;
   };
 
-  /** Nothing is left held once a request is answered (a commit is written through as it happens). */
+  const ioError = { message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } satisfies ErrorData;
+  /**
+   * Nothing a request wrote is left held once it is answered (a commit is written through as it happens),
+   * but for the rest of the log's padding past a commit's sync, which joins the next commit's write.
+   */
   const writeHeld = (): void => {
-    if (joined?.flush()) throw { message: 'disk I/O error', code: 'SQLITE_IOERR_WRITE' } satisfies ErrorData;
+    if (joined?.flushUnlessPastSync()) throw { ...ioError };
+  };
+  /** Once the store is quiet, nothing at all is left held. */
+  const writeAllHeld = (): void => {
+    if (joined?.flush()) throw { ...ioError };
   };
 
   const opened = (db: number): Database => {
@@ -104,7 +112,7 @@ export function createSqlEngine(): SqlEngine {
         api = await engine();
         if (request.type === 'open') return await open(api, request.db, request.name);
         const db = opened(request.db);
-        checkpoints ??= new IdleCheckpoint(api, writeHeld);
+        checkpoints ??= new IdleCheckpoint(api, writeAllHeld);
         try {
           if (request.type === 'transaction') return transaction(api, db, request.statements);
           if (request.type === 'recordNumbers') {

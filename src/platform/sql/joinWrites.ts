@@ -61,10 +61,16 @@ export function joinWrites(api: Sqlite3Static, db: Database, largestWrite = Infi
     const call = original(name);
     replaced[name] = (...args) => {
       const held = joined.flush();
-      if (name !== 'xClose') return held !== 0 ? held : call(...args);
-      // A file is closed even when its last writes failed.
-      const closed = call(...args);
-      return held !== 0 ? held : closed;
+      if (name === 'xClose') {
+        // A file is closed even when its last writes failed.
+        const closed = call(...args);
+        joined.closed(Number(args[0]));
+        return held !== 0 ? held : closed;
+      }
+      if (held !== 0) return held;
+      const rc = call(...args);
+      if (name === 'xSync' && rc === 0) joined.synced(Number(args[0]));
+      return rc;
     };
   }
   struct.installMethods(replaced);

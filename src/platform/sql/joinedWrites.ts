@@ -34,6 +34,10 @@ export class JoinedWrites {
   private runs: [number, number][] = [];
   /** The offset of a held commit's frame header, -1 when none. */
   private commitAt = -1;
+  /** The file last synced, 0 when none (or closed since). */
+  private syncedFile = 0;
+  /** Whether what is held was written to its file after that file's last sync. */
+  private pastSync = false;
 
   constructor(
     private readonly writeAt: WriteAt,
@@ -53,6 +57,7 @@ export class JoinedWrites {
     }
     if (this.runs.length === 0) {
       this.file = file;
+      this.pastSync = file === this.syncedFile;
       this.base = Math.max(0, offset - ROOM_BEFORE);
     }
     this.reserve(offset + length - this.base);
@@ -83,6 +88,26 @@ export class JoinedWrites {
     // A long backlog's marks need a large buffer once; the worker keeps only a small one.
     if (this.buffer.length > KEPT_BUFFER_BYTES) this.buffer = new Uint8Array(KEPT_BUFFER_BYTES);
     return rc;
+  }
+
+  /**
+   * Writes what is held, but for bytes that came after the last sync of their file and end no commit: the log
+   * pads a synced commit out to the disk's sector after its sync, and that rest holds nothing a crash could
+   * lose (a torn frame past the sync is not read back). It joins the next commit's write, or goes with the
+   * file's next read, sync, size, truncate or close, instead of costing a write of its own.
+   */
+  flushUnlessPastSync(): number {
+    return this.pastSync && this.commitAt < 0 ? 0 : this.flush();
+  }
+
+  /** The storage synced the file (nothing was held: a sync writes what is held first). */
+  synced(file: number): void {
+    this.syncedFile = file;
+  }
+
+  /** The storage closed the file: a later file may come under the same handle. */
+  closed(file: number): void {
+    if (this.syncedFile === file) this.syncedFile = 0;
   }
 
   /** Whether bytes wait to be written. */
