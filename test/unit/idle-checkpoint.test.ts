@@ -41,6 +41,22 @@ describe('the checkpoint in the quiet time of the store', () => {
     expect(checkpoints).toHaveLength(1);
   });
 
+  it('waits through a long burst of requests and runs once, a quiet time after the last', () => {
+    const idle = new IdleCheckpoint(api);
+    for (let at = 0; at < 40; at++) {
+      idle.touched(db);
+      vi.advanceTimersByTime(IDLE_CHECKPOINT_MS / 5);
+    }
+    expect(checkpoints).toEqual([]);
+    vi.advanceTimersByTime(IDLE_CHECKPOINT_MS - IDLE_CHECKPOINT_MS / 5 - 1);
+    expect(checkpoints).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(checkpoints).toHaveLength(1);
+    idle.touched(db);
+    vi.advanceTimersByTime(IDLE_CHECKPOINT_MS);
+    expect(checkpoints).toHaveLength(2);
+  });
+
   it('never runs inside a transaction a caller has opened', () => {
     const idle = new IdleCheckpoint(api);
     db.exec('BEGIN');

@@ -8,7 +8,8 @@ export const IDLE_CHECKPOINT_MS = 250;
  * falls between the app's requests instead of into the commit that happens to fill the log.
  */
 export class IdleCheckpoint {
-  private readonly timers = new Map<Database, ReturnType<typeof setTimeout>>();
+  /** Per database: when its last request ended, while a timer waits for the quiet time to pass. */
+  private readonly lastTouched = new Map<Database, number>();
 
   constructor(
     private readonly api: Sqlite3Static,
@@ -16,17 +17,26 @@ export class IdleCheckpoint {
     private readonly after: () => void = () => undefined,
   ) {}
 
-  /** Called after each request on the database: the quiet time starts again. */
+  /**
+   * Called after each request on the database: the quiet time starts again. One timer waits at a time and
+   * looks again when it fires, which spares every request of a burst a clearTimeout and a setTimeout.
+   */
   touched(db: Database): void {
-    const pending = this.timers.get(db);
-    if (pending !== undefined) clearTimeout(pending);
-    this.timers.set(
-      db,
-      setTimeout(() => {
-        this.timers.delete(db);
-        this.run(db);
-      }, IDLE_CHECKPOINT_MS),
-    );
+    const waiting = this.lastTouched.has(db);
+    this.lastTouched.set(db, performance.now());
+    if (!waiting) this.wait(db, IDLE_CHECKPOINT_MS);
+  }
+
+  private wait(db: Database, ms: number): void {
+    setTimeout(() => {
+      const left = this.lastTouched.get(db)! + IDLE_CHECKPOINT_MS - performance.now();
+      if (left > 0) {
+        this.wait(db, left);
+        return;
+      }
+      this.lastTouched.delete(db);
+      this.run(db);
+    }, ms);
   }
 
   private run(db: Database): void {
