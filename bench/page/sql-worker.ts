@@ -4,7 +4,12 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorData } from '../../src/platform/errors';
 import type { SqlValue } from '../../src/platform/sql/contract';
 import { createSqlEngine, failure } from '../../src/platform/sql/engine';
-import type { JoinedBytes, SqlReply, SqlRequest } from '../../src/platform/sql/protocol';
+import {
+  JOIN_REPLIES_MS,
+  type JoinedBytes,
+  type SqlReply,
+  type SqlRequest,
+} from '../../src/platform/sql/protocol';
 import { transferables } from '../../src/platform/sql/values';
 import { serveInOrder } from '../../src/platform/worker/serve';
 
@@ -140,4 +145,5 @@ serveInOrder<BenchSqlRequest>(
     const values = (reply as Partial<SqlReply> | null)?.values;
     return values ? transferables(values) : [];
   },
+  { joinRepliesMs: JOIN_REPLIES_MS },
 );

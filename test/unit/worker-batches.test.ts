@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRequest } from '../../src/platform/sql/protocol';
 import { WebSql } from '../../src/platform/sql/web';
 import type { RequestBody, WorkerClient, WorkerReply } from '../../src/platform/worker/client';
@@ -45,6 +45,92 @@ describe('the worker side of a batch', () => {
       { id: 2, ok: false, error: { message: 'kaputt' } },
       { id: 3, ok: true, result: 'C' },
       { id: 4, ok: true, result: 'D' },
+    ]);
+  });
+});
+
+describe('the worker side of a batch, its replies joined', () => {
+  const scope = globalThis as unknown as { self?: unknown };
+  afterEach(() => {
+    delete scope.self;
+    vi.useRealTimers();
+  });
+
+  /** A worker scope that records what is posted; `refuse` makes a reply with that result fail to post. */
+  function worker(refuse?: string) {
+    const posted: (WorkerReply | WorkerReply[])[] = [];
+    const transfers: number[] = [];
+    const self = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage: (message: WorkerReply | WorkerReply[], transfer: Transferable[] = []) => {
+        const replies = Array.isArray(message) ? message : [message];
+        if (replies.some((r) => r.ok && r.result === refuse)) throw new Error('DataCloneError');
+        posted.push(message);
+        transfers.push(transfer.length);
+      },
+    };
+    scope.self = self;
+    return { self, posted, transfers };
+  }
+
+  /** Serves with joined replies; `slow` takes 10 ms (as the clock says), `kaputt` fails. */
+  function serve() {
+    const handled: string[] = [];
+    serveInOrder<Echo>(
+      async (request) => {
+        handled.push(request.text);
+        if (request.text === 'slow') vi.advanceTimersByTime(10);
+        if (request.text === 'kaputt') throw new Error('kaputt');
+        return request.text.toUpperCase();
+      },
+      (error) => ({ message: String((error as Error).message) }),
+      (result) => (result === 'T' ? [new ArrayBuffer(8)] : []),
+      { joinRepliesMs: 4 },
+    );
+    return handled;
+  }
+
+  const batch = (...texts: string[]) => ({ data: { batch: texts.map((text, i) => ({ id: i + 1, text })) } });
+  const ok = (id: number, result: string) => ({ id, ok: true, result });
+
+  it('posts the replies of a batch as one message when it is done, each by its id, a failure included', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { self, posted, transfers } = worker();
+    const handled = serve();
+    self.onmessage?.(batch('a', 'kaputt', 't'));
+    self.onmessage?.({ data: { id: 9, text: 'd' } });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(handled).toEqual(['a', 'kaputt', 't', 'd']);
+    expect(posted).toEqual([
+      [ok(1, 'A'), { id: 2, ok: false, error: { message: 'kaputt' } }, ok(3, 'T')],
+      ok(9, 'D'),
+    ]);
+    expect(transfers).toEqual([1, 0]);
+  });
+
+  it('posts what is ready once the first reply has waited its time, before the next request runs', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { self, posted } = worker();
+    const handled = serve();
+    self.onmessage?.(batch('a', 'slow', 'b', 'c'));
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(handled).toEqual(['a', 'slow', 'b', 'c']);
+    expect(posted).toEqual([
+      [ok(1, 'A'), ok(2, 'SLOW')],
+      [ok(3, 'B'), ok(4, 'C')],
+    ]);
+  });
+
+  it('posts each reply on its own when one of them cannot be posted, and tells that caller why', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { self, posted } = worker('B');
+    serve();
+    self.onmessage?.(batch('a', 'b', 'c'));
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted).toEqual([
+      ok(1, 'A'),
+      { id: 2, ok: false, error: { message: 'DataCloneError' } },
+      ok(3, 'C'),
     ]);
   });
 });

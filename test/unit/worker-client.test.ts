@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WorkerClient, type WorkerReply } from '../../src/platform/worker/client';
+import { WorkerClient, type WorkerMessage } from '../../src/platform/worker/client';
 
 type Echo = { id: number; text: string };
 
 /** Stands in for a dedicated worker: records what is posted, answers when the test says so. */
 class StubWorker {
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: ((event: { data: WorkerMessage }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   readonly posted: Echo[] = [];
   postMessage(message: Echo): void {
     this.posted.push(message);
   }
-  reply(data: WorkerReply): void {
+  reply(data: WorkerMessage): void {
     this.onmessage?.({ data });
   }
   crash(message: string): void {
@@ -68,6 +68,21 @@ describe('the page side of a worker', () => {
     await expect(Promise.allSettled(echo.requestAll([{ text: 'c' }]))).resolves.toMatchObject([
       { status: 'rejected', reason: { code: 'WORKER' } },
     ]);
+  });
+
+  it('settles each request of a message that carries several replies by its own reply', async () => {
+    const { worker, client: echo } = client();
+    const [a, b, c] = echo.requestAll<string>([{ text: 'a' }, { text: 'b' }, { text: 'c' }]);
+    const [message] = worker.posted as unknown as { batch: Echo[] }[];
+    const [first, second, third] = message.batch;
+    worker.reply([
+      { id: first.id, ok: true, result: 'A' },
+      { id: second.id, ok: false, error: { message: 'nein' } },
+    ]);
+    worker.reply({ id: third.id, ok: true, result: 'C' });
+    await expect(a).resolves.toBe('A');
+    await expect(b).rejects.toEqual({ message: 'nein' });
+    await expect(c).resolves.toBe('C');
   });
 
   it('rejects every request when the worker cannot start', async () => {

@@ -1,6 +1,9 @@
 import type { SqlStatement, SqlValue } from './contract';
 import type { PackedValues } from './values';
 
+/** How long the replies of a burst of statements wait to go to the page together (see `ServeOptions`). */
+export const JOIN_REPLIES_MS = 4;
+
 /** Messages to the SQLite worker. Each carries an id; the worker answers each one once, in order. */
 export type SqlRequest =
   | { id: number; type: 'open'; db: number; name: string }

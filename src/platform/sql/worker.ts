@@ -1,7 +1,7 @@
 import { errorData } from '../errors';
 import { serveInOrder } from '../worker/serve';
 import { createSqlEngine } from './engine';
-import type { JoinedBytes, SqlReply, SqlRequest } from './protocol';
+import { JOIN_REPLIES_MS, type JoinedBytes, type SqlReply, type SqlRequest } from './protocol';
 import { transferables } from './values';
 
 const engine = createSqlEngine();
@@ -17,4 +17,5 @@ serveInOrder<SqlRequest>(
     const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
     return replies.flatMap((one) => transferables(one.values));
   },
+  { joinRepliesMs: JOIN_REPLIES_MS },
 );

@@ -8,6 +8,9 @@ export interface WorkerFailure {
 export type WorkerReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerFailure };
 
+/** What a worker posts: one reply, or the replies of several requests of a batch, in order. */
+export type WorkerMessage = WorkerReply | WorkerReply[];
+
 /** A request without its id, for each member of a union of requests. */
 export type RequestBody<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
@@ -96,7 +99,11 @@ export class WorkerClient<Request extends { id: number }> {
       this.fail({ message: `${this.label} cannot start: ${String(error)}`, code: 'WORKER' });
       return null;
     }
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const data = event.data;
+      if (Array.isArray(data)) for (const reply of data) this.answer(reply);
+      else this.answer(data);
+    };
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.fail({ message: `${this.label} failed: ${event.message || 'unknown error'}`, code: 'WORKER' });

@@ -1,10 +1,21 @@
-import type { RequestBatch, WorkerFailure, WorkerReply } from './client';
+import type { RequestBatch, WorkerFailure, WorkerMessage, WorkerReply } from './client';
 
 /** The parts of the worker scope used here (the project compiles against the DOM library). */
 interface WorkerScope<Request> {
   onmessage: ((event: MessageEvent<Request | RequestBatch<Request>>) => void) | null;
-  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
 }
+
+export interface ServeOptions {
+  /**
+   * The replies of one batch go out together: when the batch is done, or once the first of them has
+   * waited this long (looked at after each request). Each message wakes the page, which costs the worker
+   * about as much as a small statement; one request alone is answered at once, as without this.
+   */
+  joinRepliesMs?: number;
+}
+
+type Ready = { reply: WorkerReply; transfer: Transferable[] };
 
 /**
  * The worker's side: answers each request once, one after another in arrival order, so that
@@ -14,26 +25,70 @@ export function serveInOrder<Request extends { id: number }>(
   handle: (request: Request) => Promise<unknown>,
   failure: (error: unknown) => WorkerFailure,
   transferOf: (result: unknown) => Transferable[] = () => [],
+  options: ServeOptions = {},
 ): void {
   const scope = self as unknown as WorkerScope<Request>;
+  const joinFor = options.joinRepliesMs;
   let tail: Promise<void> = Promise.resolve();
-  const answer = async (request: Request): Promise<void> => {
+  /** Replies of the running batch not yet posted, and when the first of them was ready. */
+  let ready: Ready[] = [];
+  let readySince = 0;
+
+  /** Posts one reply; a result that cannot be posted is answered with why. */
+  const send = ({ reply, transfer }: Ready): void => {
+    try {
+      scope.postMessage(reply, transfer);
+    } catch (error) {
+      scope.postMessage({ id: reply.id, ok: false, error: failure(error) });
+    }
+  };
+  const postReady = (): void => {
+    const replies = ready;
+    ready = [];
+    if (replies.length <= 1) {
+      if (replies.length === 1) send(replies[0]);
+      return;
+    }
+    try {
+      scope.postMessage(
+        replies.map((r) => r.reply),
+        replies.flatMap((r) => r.transfer),
+      );
+    } catch {
+      // One of them cannot be posted: each goes on its own, so that only that one fails.
+      for (const one of replies) send(one);
+    }
+  };
+  const answer = async (request: Request, joined: boolean): Promise<void> => {
+    let done: Ready;
     try {
       const result = await handle(request);
-      scope.postMessage({ id: request.id, ok: true, result }, transferOf(result));
+      done = { reply: { id: request.id, ok: true, result }, transfer: transferOf(result) };
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+      done = { reply: { id: request.id, ok: false, error: failure(error) }, transfer: [] };
     }
+    if (!joined) {
+      send(done);
+      return;
+    }
+    const now = performance.now();
+    if (ready.length === 0) readySince = now;
+    ready.push(done);
+    if (now - readySince >= joinFor!) postReady();
   };
   scope.onmessage = (event) => {
     const data = event.data;
     if ('batch' in data) {
-      // One after another; each reply goes out as soon as its request is done.
       const requests = data.batch;
+      const joined = joinFor !== undefined && requests.length > 1;
       tail = tail.then(async () => {
-        for (const request of requests) await answer(request);
+        try {
+          for (const request of requests) await answer(request, joined);
+        } finally {
+          postReady();
+        }
       });
-    } else tail = tail.then(() => answer(data));
+    } else tail = tail.then(() => answer(data, false));
   };
 }
 
