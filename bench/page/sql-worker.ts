@@ -141,7 +141,8 @@ serveInOrder<BenchSqlRequest>(
     if (reply instanceof Float64Array) return [reply.buffer];
     if (reply && typeof reply === 'object' && 'bytes' in reply)
       return [(reply as JoinedBytes).bytes.buffer as ArrayBuffer];
-    if (Array.isArray(reply)) return (reply as SqlReply[]).flatMap((one) => transferables(one.values));
+    if (Array.isArray(reply))
+      return (reply as SqlReply[]).flatMap((one) => (one.values ? transferables(one.values) : []));
     const values = (reply as Partial<SqlReply> | null)?.values;
     return values ? transferables(values) : [];
   },

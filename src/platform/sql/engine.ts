@@ -275,12 +275,12 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
   const changed = capi.sqlite3_total_changes(pointer) !== before;
   const rowsAffected = changed ? capi.sqlite3_changes(pointer) : 0;
   const inserted = changed && rowsAffected > 0 && /^\s*insert\b/i.test(sql);
-  return {
-    columns,
-    values: values.finish(),
-    rowsAffected,
-    insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined,
-  };
+  const reply: SqlReply = { rowsAffected };
+  if (columns.length > 0) reply.columns = columns;
+  const packed = values.finish();
+  if (packed.count > 0) reply.values = packed;
+  if (inserted) reply.insertId = Number(capi.sqlite3_last_insert_rowid(pointer));
+  return reply;
 }
 
 /** The statements as one transaction: committed together, or rolled back at the first failure. */
@@ -467,8 +467,13 @@ function refuseTrailing(api: Sqlite3Static, db: Database, sql: string): void {
 
 const decoder = new TextDecoder();
 
+/** Texts found to hold one statement: the app sends the same few again and again. */
+const singleStatements = new Set<string>();
+const SINGLE_STATEMENTS_KEPT = 256;
+
 /** SQLite prepares only the first statement of a text; the rest must not be dropped without a word. */
 function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: string): void {
+  if (singleStatements.has(sql)) return;
   const first = api.capi.sqlite3_sql(statement) ?? '';
   const rest = sql
     .slice(first.length)
@@ -476,6 +481,8 @@ function refuseTrailingStatements(api: Sqlite3Static, statement: number, sql: st
     .replace(/[\s;]/g, '');
   if (rest !== '')
     throw { message: 'one statement per call: the text holds more than one', code: 'SQLITE_MISUSE' };
+  if (singleStatements.size >= SINGLE_STATEMENTS_KEPT) singleStatements.clear();
+  singleStatements.add(sql);
 }
 
 /** A thrown value as plain data, with SQLite's result code by name when the engine gave one. */

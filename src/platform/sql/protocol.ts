@@ -28,10 +28,16 @@ export interface JoinedBytes {
   bytes: Uint8Array;
 }
 
-/** A statement's result as it crosses from the worker: the column names once, then the values, packed. */
+/**
+ * A statement's result as it crosses from the worker: the column names once, then the values, packed. The
+ * members a statement has nothing for are left out (an insert carries two numbers): each one costs the
+ * copy between the threads.
+ */
 export interface SqlReply {
-  columns: string[];
-  values: PackedValues;
+  /** Absent when the statement has no columns. */
+  columns?: string[];
+  /** Absent when the statement gave no rows. */
+  values?: PackedValues;
   rowsAffected: number;
   insertId?: number;
 }

@@ -26,7 +26,7 @@ export function rowsOf(columns: readonly string[], values: readonly SqlValue[]):
 
 function resultOf(reply: SqlReply): SqlResult {
   return {
-    rows: rowsOf(reply.columns, unpack(reply.values)),
+    rows: reply.columns && reply.values ? rowsOf(reply.columns, unpack(reply.values)) : [],
     rowsAffected: reply.rowsAffected,
     insertId: reply.insertId,
   };

@@ -15,7 +15,7 @@ serveInOrder<SqlRequest>(
     if (typeof reply === 'object' && 'bytes' in reply)
       return [(reply as JoinedBytes).bytes.buffer as ArrayBuffer];
     const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
-    return replies.flatMap((one) => transferables(one.values));
+    return replies.flatMap((one) => (one.values ? transferables(one.values) : []));
   },
   { joinRepliesMs: JOIN_REPLIES_MS },
 );
