@@ -363,4 +363,61 @@ export const sqlCases: SqlCase[] = [
       6,
     ],
   },
+  {
+    name: 'one write text issued again and again: each call binds its own values and gets its own answer, a failure included',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      await connection.execute('CREATE TABLE w1 (id INTEGER PRIMARY KEY, v TEXT NOT NULL, n INTEGER)', []);
+      const insert = 'INSERT INTO w1 (v, n) VALUES (?, ?)';
+      const outcomes = await Promise.allSettled([
+        connection.execute(insert, ['a', 1]),
+        connection.execute(insert, [null, 2]),
+        connection.execute(insert, ['c', null]),
+        connection.execute(insert, ['e', 5]),
+      ]);
+      const rows = await connection.execute('SELECT id, v, n FROM w1 ORDER BY id', []);
+      return [outcomes.map((o) => (o.status === 'fulfilled' ? o.value.insertId : 'rejected')), rows.rows];
+    },
+    expected: [
+      [1, 'rejected', 2, 3],
+      [
+        { id: 1, v: 'a', n: 1 },
+        { id: 2, v: 'c', n: null },
+        { id: 3, v: 'e', n: 5 },
+      ],
+    ],
+  },
+  {
+    name: 'a write text issued before runs as the schema is now: after a column is added, its table dropped and made again',
+    run: async (sql) => {
+      const { connection } = sql.open('contract');
+      const outcome = (work: Promise<unknown>) =>
+        work.then(
+          () => 'ran',
+          () => 'refused',
+        );
+      const insert = 'INSERT INTO s1 (v) VALUES (?)';
+      await connection.execute('CREATE TABLE s1 (id INTEGER PRIMARY KEY, v TEXT)', []);
+      const steps = [await outcome(connection.execute(insert, ['a']))];
+      await connection.execute("ALTER TABLE s1 ADD COLUMN w TEXT DEFAULT 'x'", []);
+      steps.push(await outcome(connection.execute(insert, ['b'])));
+      await connection.execute('DROP TABLE s1', []);
+      steps.push(await outcome(connection.execute(insert, ['c'])));
+      await connection.execute("CREATE TABLE s1 (id INTEGER PRIMARY KEY, v TEXT, w TEXT DEFAULT 'y')", []);
+      steps.push(await outcome(connection.execute(insert, ['d'])));
+      // Many other texts in between, then the first again.
+      for (let n = 0; n < 40; n++)
+        await connection.execute(`UPDATE s1 SET w = ? WHERE id = ${n + 100}`, ['z']);
+      steps.push(await outcome(connection.execute(insert, ['e'])));
+      const rows = await connection.execute('SELECT v, w FROM s1 ORDER BY id', []);
+      return [steps, rows.rows];
+    },
+    expected: [
+      ['ran', 'ran', 'refused', 'ran', 'ran'],
+      [
+        { v: 'd', w: 'y' },
+        { v: 'e', w: 'y' },
+      ],
+    ],
+  },
 ];

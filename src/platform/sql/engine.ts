@@ -256,11 +256,57 @@ function withoutDiskSync<T>(api: Sqlite3Static, db: Database, work: () => T): T 
   }
 }
 
+/** Write statements kept prepared per database, at most this many (the least recently used goes first). */
+const KEPT_STATEMENTS = 32;
+/** Longer texts (a long list of values) are prepared each time, so that no large statement stays in memory. */
+const KEPT_TEXT_LENGTH = 2000;
+
+/**
+ * The write statements of a database kept prepared by their text: the app stores every fix with the same
+ * insert, and preparing it again cost about a tenth of its commit. Only statements without result columns
+ * are kept (a change of the schema prepares them again when they step, and they read no columns before).
+ */
+class KeptStatements {
+  private readonly kept = new Map<string, Statement>();
+
+  constructor(private readonly db: Database) {}
+
+  /** The statement of the text, taken out of the kept ones or prepared; `release` it after its use. */
+  take(sql: string): Statement {
+    const kept = this.kept.get(sql);
+    if (!kept) return this.db.prepare(sql);
+    this.kept.delete(sql);
+    return kept;
+  }
+
+  /** Resets the statement and its bindings and keeps it, or finalizes it. */
+  release(sql: string, statement: Statement): void {
+    const keep = sql.length <= KEPT_TEXT_LENGTH && singleStatements.has(sql) && statement.columnCount === 0;
+    if (!keep) {
+      statement.finalize();
+      return;
+    }
+    statement.resetNoThrow(true);
+    this.kept.set(sql, statement);
+    if (this.kept.size <= KEPT_STATEMENTS) return;
+    const [oldest, dropped] = this.kept.entries().next().value!;
+    this.kept.delete(oldest);
+    dropped.finalize();
+  }
+}
+
+const keptStatements = new WeakMap<Database, KeptStatements>();
+
 function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlReply {
   const { capi } = api;
   const pointer = db.pointer!;
   const before = capi.sqlite3_total_changes(pointer);
-  const statement = db.prepare(sql);
+  let statements = keptStatements.get(db);
+  if (!statements) {
+    statements = new KeptStatements(db);
+    keptStatements.set(db, statements);
+  }
+  const statement = statements.take(sql);
   const values = new ValueWriter();
   let columns: string[] = [];
   try {
@@ -270,7 +316,7 @@ function execute(api: Sqlite3Static, db: Database, sql: string, params: readonly
     columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
     readRows(api, db, at, values);
   } finally {
-    statement.finalize();
+    statements.release(sql, statement);
   }
   const changed = capi.sqlite3_total_changes(pointer) !== before;
   const rowsAffected = changed ? capi.sqlite3_changes(pointer) : 0;
