@@ -15,7 +15,7 @@ import { serveInOrder } from '../../src/platform/worker/serve';
 
 export type BenchSqlRequest =
   | SqlRequest
-  /** Runs the statement once per parameter list, without a round trip each. */
+  /** Runs the statement once per parameter list (each its own commit), without a round trip each. */
   | { id: number; type: 'direct'; db: number; sql: string; rows: SqlValue[][] }
   /** Steps through the statement's rows reading every column, and keeps nothing. */
   | { id: number; type: 'scan'; db: number; sql: string; params: SqlValue[] }
@@ -34,9 +34,18 @@ export interface Timed {
   chars?: number;
 }
 
+/** The least the same statements take: prepared once, then bound, stepped and reset for each row. */
 function direct(db: Database, sql: string, rows: readonly SqlValue[][]): Timed {
   const started = performance.now();
-  for (const params of rows) db.exec(params.length > 0 ? { sql, bind: params as SqlValue[] } : { sql });
+  const statement = db.prepare(sql);
+  try {
+    for (const params of rows) {
+      if (params.length > 0) statement.bind(params as SqlValue[]);
+      statement.stepReset();
+    }
+  } finally {
+    statement.finalize();
+  }
   return { count: rows.length, ms: performance.now() - started };
 }
 
