@@ -29,6 +29,8 @@ export class Synchronisator {
   private timer: TimerHandle | null = null;
   private readonly sync: SyncContext;
   private readonly ended = { lastFinishedId: -1 };
+  /** The trips whose start the last look found unanswered. */
+  private unstarted = new Set<number>();
   /** After transport failures in a row the ticks skip the uploads for a while. */
   readonly backoff: Backoff;
 
@@ -134,9 +136,12 @@ export class Synchronisator {
     if (!this.backoff.shouldSendNow()) return;
     const live = this.live.liveTrip();
     // The live trip's first batch is read and written while the store is asked what waits; it goes only if
-    // the look then starts the live trip's positions.
+    // the look then starts the live trip's positions. Not while the last look found its start unanswered
+    // (a trip recorded offline): then it would be read in vain at every tick.
     const ahead =
-      live !== null && !this.sync.flags.IN_WAYPOINT_SYNC ? readFirstBatch(this.sync, live) : undefined;
+      live !== null && !this.sync.flags.IN_WAYPOINT_SYNC && !this.unstarted.has(live)
+        ? readFirstBatch(this.sync, live)
+        : undefined;
     let work: Work;
     try {
       work = await waitingWork(this.ctx.db, live);
@@ -144,6 +149,7 @@ export class Synchronisator {
       // A failed read ends the tick; the next one looks again.
       return;
     }
+    this.unstarted = work.unstarted;
     const first: number[] = [];
     if (live !== null) {
       first.push(live);

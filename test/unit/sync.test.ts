@@ -132,7 +132,7 @@ describe('the loop', () => {
     expect(env.http.sent('api/trip/end')).toHaveLength(0);
   });
 
-  it('the live trip whose start waits: its first batch is read ahead of the look, and nothing of it goes', async () => {
+  it('the live trip whose start waits: its first batch is read ahead of the first look only, and nothing of it goes', async () => {
     const env = await setup();
     // Recorded without a backend: a local trip ID until the start is answered.
     env.db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (2, 1, -2, 1)').run();
@@ -155,6 +155,11 @@ describe('the loop', () => {
     expect(env.http.sent('api/note/addwaypoints')).toHaveLength(0);
     expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
     expect(env.unsent('position')).toBe(3);
+    // The next tick knows the start is unanswered: it reads no batch in vain.
+    env.sync.tick();
+    await flush();
+    expect(statements).toHaveLength(1);
+    expect(env.http.sent('api/note/addwaypoints')).toHaveLength(0);
   });
 
   it('a store that fails in the tick ends it quietly, the batch read ahead included', async () => {
