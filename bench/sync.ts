@@ -1,6 +1,7 @@
-// A backlog of 10,000 and of 200,000 positions recorded offline, sent by one sync tick of the built app in
-// chromium (its own SQLite worker on OPFS, its own HTTP client) to the demo backend, against bare fetches of
-// the very same request bodies from the same page: three at a time (the baseline), and one after the other.
+// A backlog of 10,000 and of 200,000 positions of the trip being recorded, stored offline, sent by one sync
+// tick of the built app in chromium (its own SQLite worker on OPFS, its own HTTP client) to the demo backend,
+// against bare fetches of the very same request bodies from the same page: three at a time (the baseline),
+// and one after the other.
 // The bare fetches send each body as a Blob of its bytes, written from its text in the timed part: the fastest
 // way found to send a text from a page (a string body costs chromium's main thread about four times as long).
 // Every round goes to trips the backend has not seen, so each request stores new points on both sides.
@@ -137,8 +138,9 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
 
       let tickMs: number;
       try {
-        app.data.isTracking = true;
-        app.data.currentTrip = localTrip;
+        // The trip records while its backlog goes: the loop asks the recorder which trip is live, so the
+        // bench answers in its place for the round.
+        sync.useLiveTrip({ liveTrip: () => localTrip });
         const started = performance.now();
         sync.tick();
         for (;;) {
@@ -152,8 +154,7 @@ async function round(page: Page, points: number, index: number): Promise<Round> 
         window.fetch = realFetch;
         connection.execute = execute;
         connection.transaction = transaction;
-        app.data.isTracking = false;
-        app.data.currentTrip = null;
+        if (app.recorder) sync.useLiveTrip(app.recorder);
       }
 
       const stored = (reply: unknown): number => {

@@ -10,7 +10,7 @@ import { syncImage } from '../delivery/uploads/images';
 import { syncNote } from '../delivery/uploads/notes';
 import { endTrip, type QueuedTrip } from '../delivery/uploads/tripEnd';
 import { syncTripStart } from '../delivery/uploads/tripStart';
-import { syncWaypoint } from '../delivery/uploads/waypoints';
+import { type FirstBatch, readFirstBatch, syncWaypoint } from '../delivery/uploads/waypoints';
 import { type RecordKind, type Work, waitingWork } from '../delivery/uploads/work';
 import type { TimerHandle } from '../platform/timers/contract';
 import { instanceFor } from './instances';
@@ -29,6 +29,8 @@ export class Synchronisator {
   private timer: TimerHandle | null = null;
   private readonly sync: SyncContext;
   private readonly ended = { lastFinishedId: -1 };
+  /** The trips whose start the last look found unanswered. */
+  private unstarted = new Set<number>();
   /** After transport failures in a row the ticks skip the uploads for a while. */
   readonly backoff: Backoff;
 
@@ -133,6 +135,13 @@ export class Synchronisator {
     if (this.sync.session.ended) return;
     if (!this.backoff.shouldSendNow()) return;
     const live = this.live.liveTrip();
+    // The live trip's first batch is read and written while the store is asked what waits; it goes only if
+    // the look then starts the live trip's positions. Not while the last look found its start unanswered
+    // (a trip recorded offline): then it would be read in vain at every tick.
+    const ahead =
+      live !== null && !this.sync.flags.IN_WAYPOINT_SYNC && !this.unstarted.has(live)
+        ? readFirstBatch(this.sync, live)
+        : undefined;
     let work: Work;
     try {
       work = await waitingWork(this.ctx.db, live);
@@ -140,6 +149,7 @@ export class Synchronisator {
       // A failed read ends the tick; the next one looks again.
       return;
     }
+    this.unstarted = work.unstarted;
     const first: number[] = [];
     if (live !== null) {
       first.push(live);
@@ -164,15 +174,15 @@ export class Synchronisator {
         : ['tripStart', 'image', 'note', 'position', 'checklist'];
     for (const kind of kinds) {
       const tripId = order.find((id) => work.waiting.get(id)?.has(kind));
-      if (tripId !== undefined) this.start(kind, tripId);
+      if (tripId !== undefined) this.start(kind, tripId, ahead);
     }
   }
 
-  private start(kind: RecordKind, tripId: number): void {
+  private start(kind: RecordKind, tripId: number, ahead?: FirstBatch): void {
     const { flags } = this.sync;
     switch (kind) {
       case 'position':
-        if (!flags.IN_WAYPOINT_SYNC) void this.syncWaypoint(tripId);
+        if (!flags.IN_WAYPOINT_SYNC) void this.syncWaypoint(tripId, ahead);
         return;
       case 'image':
         if (!flags.IN_IMAGE_SYNC) void this.syncImage(tripId);
@@ -189,8 +199,8 @@ export class Synchronisator {
     }
   }
 
-  syncWaypoint(tripId: number | null): Promise<void> {
-    return syncWaypoint(this.sync, tripId);
+  syncWaypoint(tripId: number | null, ahead?: FirstBatch): Promise<void> {
+    return syncWaypoint(this.sync, tripId, ahead);
   }
 
   syncImage(tripId: number | null): Promise<void> {

@@ -3,6 +3,7 @@ import { readLedger } from '../../src/delivery/queries';
 import { idleFlags } from '../../src/delivery/uploads/context';
 import { markPositions, PositionMarks } from '../../src/delivery/uploads/positionMarks';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/contract';
+import type { SqlConnection } from '../../src/platform/sql/contract';
 import type { FakeUi } from '../../src/platform/ui/fake';
 import { encodeComponent } from '../../src/utils/Backend';
 import { Synchronisator } from '../../src/utils/Synchronisator';
@@ -129,6 +130,48 @@ describe('the loop', () => {
     ]);
     expect(env.upload.requests).toHaveLength(1);
     expect(env.http.sent('api/trip/end')).toHaveLength(0);
+  });
+
+  it('the live trip whose start waits: its first batch is read ahead of the first look only, and nothing of it goes', async () => {
+    const env = await setup();
+    // Recorded without a backend: a local trip ID until the start is answered.
+    env.db.prepare('INSERT INTO trip (id, job_id, external_id, user_id) VALUES (2, 1, -2, 1)').run();
+    env.db.prepare("INSERT INTO trip_start (trip_id, note, created) VALUES (2, '', '')").run();
+    env.addPositions(2, 3);
+    env.ctx.app.data.isTracking = true;
+    env.ctx.app.data.currentTrip = 2;
+    const statements: string[] = [];
+    const connection = (env.ctx.db as unknown as { connection: SqlConnection }).connection;
+    const read = connection.keyedRecordNumbers.bind(connection);
+    connection.keyedRecordNumbers = (sql, params, members) => {
+      statements.push(sql);
+      return read(sql, params, members);
+    };
+    env.sync.tick();
+    await flush();
+    expect(statements).toHaveLength(1);
+    // The start goes (and is held unanswered); the positions wait for its answer.
+    expect(env.http.sent('api/trip/start')).toHaveLength(1);
+    expect(env.http.sent('api/note/addwaypoints')).toHaveLength(0);
+    expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
+    expect(env.unsent('position')).toBe(3);
+    // The next tick knows the start is unanswered: it reads no batch in vain.
+    env.sync.tick();
+    await flush();
+    expect(statements).toHaveLength(1);
+    expect(env.http.sent('api/note/addwaypoints')).toHaveLength(0);
+  });
+
+  it('a store that fails in the tick ends it quietly, the batch read ahead included', async () => {
+    const env = await setup();
+    env.addPositions(1, 2);
+    env.ctx.app.data.isTracking = true;
+    env.ctx.app.data.currentTrip = 1;
+    env.db.exec('DROP TABLE position');
+    env.sync.tick();
+    await flush();
+    expect(env.http.requests).toHaveLength(0);
+    expect(env.sync.flags.IN_WAYPOINT_SYNC).toBe(false);
   });
 
   it('live sync without a current trip still sends the rows of a trip that is neither live nor queued', async () => {

@@ -127,6 +127,10 @@ function idsOf(s: SyncContext, result: SqlResult | null, missing: string): TripI
     FailureAlerts.getInstance(s.ctx.app).show(missing);
     return null;
   }
+  return rowIds(row);
+}
+
+function rowIds(row: SqlResult['rows'][number]): TripIds {
   return { extJobId: Number(row.ext_job_id), extTripId: Number(row.ext_trip_id) };
 }
 
@@ -145,9 +149,21 @@ export function lookupTrip(s: SyncContext, tripId: number): Promise<TripIds | nu
  * `lookupTrip` asked for at once and told later: the store answers it beside other reads, and the alert of
  * a missing row comes only if the caller takes the answer.
  */
-export function askTrip(s: SyncContext, tripId: number): () => Promise<TripIds | null> {
+export function askTrip(s: SyncContext, tripId: number): AskedTrip {
   const asked = s.ctx.db.query(TRIP_IDS, [tripId]).catch(() => null);
-  return async () => idsOf(s, await asked, tripMissing(tripId));
+  // The IDs as they are, without the alert: for work done ahead of the caller's taking the answer.
+  const known = asked.then((result) => {
+    const row = result?.rows[0];
+    return row ? rowIds(row) : null;
+  });
+  return { known, told: async () => idsOf(s, await asked, tripMissing(tripId)) };
+}
+
+export interface AskedTrip {
+  /** The IDs, null when a row is missing or the store fails; no alert. */
+  known: Promise<TripIds | null>;
+  /** The IDs; the alert when a row is missing. */
+  told: () => Promise<TripIds | null>;
 }
 
 /** Backend IDs of a queued trip by its job and trip rows; the alert when either row is missing. */

@@ -6,6 +6,7 @@ import { jsonNumber } from '../../utils/positionRecord';
 import { classifyJson } from '../outcome';
 import { MARK_CHUNK } from './batch';
 import {
+  type AskedTrip,
   askTrip,
   inFlight,
   type Login,
@@ -186,27 +187,67 @@ type Settled = 'on' | 'end' | 'smaller';
  * no further batch and the run ends once those under way are answered. A body refused as too large goes
  * again from its first row, halved, once the others are answered.
  */
-export function syncWaypoint(s: SyncContext, tripId: number | null): Promise<void> {
+export function syncWaypoint(s: SyncContext, tripId: number | null, ahead?: FirstBatch): Promise<void> {
   return inFlight(s, 'IN_WAYPOINT_SYNC', async () => {
     if (tripId === null) return;
     const { db } = s.ctx;
-    // The log-in and the trip's IDs are asked for together with the first batch: the store answers the three
-    // one after the other, without a round trip of the page between them.
-    const login = readLogin(s);
-    const tripIds = askTrip(s, tripId);
-    let rows = await readBatch(db, tripId, -1, s.batch.size);
-    if (rows.length === 0) return;
-    const loggedIn = await login;
+    const first = ahead?.tripId === tripId && ahead.size === s.batch.size ? ahead : readFirstBatch(s, tripId);
+    const firstRows = await first.rows;
+    if (firstRows.length === 0) return;
+    const loggedIn = await first.login;
     if (!loggedIn) return;
-    const ids = await tripIds();
+    const ids = await first.tripIds.told();
     if (!ids) return;
+    let batch = await first.batch;
     for (;;) {
-      const again = await sendAll(s, tripId, loggedIn, ids, rows);
+      const again = await sendAll(s, tripId, loggedIn, ids, batch ?? batchOf(firstRows, ids));
       if (again === null) return;
-      rows = await readBatch(db, tripId, again, s.batch.size);
+      const rows = await readBatch(db, tripId, again, s.batch.size);
       if (rows.length === 0) return;
+      batch = batchOf(rows, ids);
     }
   });
+}
+
+/**
+ * The start of a trip's run: the log-in, the trip's IDs and its first batch, asked for together (the store
+ * answers them one after the other, without a round trip of the page between them), and the batch's body
+ * written once they are in. A tick asks for it for the live trip before it looks at what waits: the store
+ * reads it while the page weighs the look, and the look still decides whether anything goes.
+ */
+export interface FirstBatch {
+  tripId: number;
+  /** The batch size it was read at. */
+  size: number;
+  login: Promise<Login | null>;
+  tripIds: AskedTrip;
+  rows: Promise<PositionRows>;
+  /** The first batch with its body; null when there is none or the trip's IDs are missing. */
+  batch: Promise<Batch | null>;
+}
+
+export function readFirstBatch(s: SyncContext, tripId: number): FirstBatch {
+  const login = readLogin(s);
+  const tripIds = askTrip(s, tripId);
+  const size = s.batch.size;
+  const rows = readBatch(s.ctx.db, tripId, -1, size);
+  const batch = Promise.all([rows, tripIds.known]).then(([read, ids]) =>
+    read.length > 0 && ids ? batchOf(read, ids) : null,
+  );
+  // Taken by the run, or dropped with the tick that asked for it: a failure is told to the run alone.
+  batch.catch(() => undefined);
+  return { tripId, size, login, tripIds, rows, batch };
+}
+
+function batchOf(rows: PositionRows, ids: TripIds): Batch {
+  const { encoded, jsonChars } = waypointEntries(rows, ids.extJobId, ids.extTripId);
+  return {
+    rows,
+    data: new EncodedFormText(encoded),
+    dataChars: jsonChars,
+    first: rows.id(0),
+    last: rows.id(rows.length - 1),
+  };
 }
 
 /**
@@ -218,11 +259,11 @@ async function sendAll(
   tripId: number,
   login: Login,
   ids: TripIds,
-  firstRows: PositionRows,
+  firstBatch: Batch,
 ): Promise<number | null> {
   const { db } = s.ctx;
   const size = s.batch.size;
-  let waiting: PositionRows | null = firstRows;
+  let waiting: Batch | null = firstBatch;
   let after = -1;
   let exhausted = false;
   let ended = false;
@@ -230,23 +271,22 @@ async function sendAll(
   const stopped = () => ended || smallerFrom !== null;
   // The batches are read one after the other; each body is written while the store reads the next batch.
   let reading: Promise<unknown> = Promise.resolve();
-  const readNext = async (): Promise<PositionRows | null> => {
+  const readNext = async (): Promise<PositionRows | Batch | null> => {
     if (stopped() || exhausted) return null;
-    const rows = waiting ?? (await readBatch(db, tripId, after, size));
+    const read = waiting ?? (await readBatch(db, tripId, after, size));
     waiting = null;
+    const rows = read instanceof PositionRows ? read : read.rows;
     if (rows.length < size) exhausted = true;
     if (rows.length === 0 || stopped()) return null;
     after = rows.id(rows.length - 1);
-    return rows;
+    return read;
   };
   const nextBatch = async (): Promise<Batch | null> => {
     const next = reading.then(readNext);
     reading = next.catch(() => undefined);
-    const rows = await next;
-    if (!rows) return null;
-    const { encoded, jsonChars } = waypointEntries(rows, ids.extJobId, ids.extTripId);
-    const data = new EncodedFormText(encoded);
-    return { rows, data, dataChars: jsonChars, first: rows.id(0), last: rows.id(rows.length - 1) };
+    const read = await next;
+    if (!read) return null;
+    return read instanceof PositionRows ? batchOf(read, ids) : read;
   };
   const lane = async (): Promise<void> => {
     for (;;) {

@@ -19,6 +19,8 @@ export interface Work {
    * exist), oldest first.
    */
   others: number[];
+  /** Trips whose start is not yet answered: nothing else of them can go. */
+  unstarted: Set<number>;
 }
 
 // Positions wait in a trip that has unsent ones, unless all of those are set aside (read from the index of
@@ -96,5 +98,5 @@ export async function waitingWork(db: Database, live: number | null): Promise<Wo
     }
     kinds.add(kind);
   }
-  return { queue, waiting, held, others };
+  return { queue, waiting, held, others, unstarted: notStarted };
 }
