@@ -85,6 +85,27 @@ describe('the page side of a worker', () => {
     await expect(c).resolves.toBe('C');
   });
 
+  it('settles the replies of one message in turn: what one sets off is done before the next settles', async () => {
+    const { worker, client: echo } = client();
+    const [a, b] = echo.requestAll<string>([{ text: 'a' }, { text: 'b' }]);
+    const c = echo.request<string>({ text: 'c' });
+    const [message, alone] = worker.posted as unknown as [{ batch: Echo[] }, Echo];
+    const order: string[] = [];
+    // A caller whose work on its reply takes several steps, before callers that take one.
+    void a
+      .then((x) => x)
+      .then((x) => x)
+      .then((x) => x)
+      .then((x) => order.push(x));
+    void b.then((x) => order.push(x));
+    void c.then((x) => order.push(x));
+    worker.reply(message.batch.map((m) => ({ id: m.id, ok: true as const, result: m.text.toUpperCase() })));
+    // A reply that comes alone after them waits for its turn too.
+    worker.reply({ id: alone.id, ok: true, result: 'C' });
+    await c;
+    expect(order).toEqual(['A', 'B', 'C']);
+  });
+
   it('rejects every request when the worker cannot start', async () => {
     const echo = new WorkerClient<Echo>('echo worker', () => {
       throw new Error('no workers here');

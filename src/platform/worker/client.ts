@@ -31,6 +31,10 @@ export class WorkerClient<Request extends { id: number }> {
   private broken: WorkerFailure | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Replies of a joined message not yet settled, from `nextWaiting` on. */
+  private waitingReplies: WorkerReply[] = [];
+  private nextWaiting = 0;
+  private turn: MessagePort | null = null;
 
   /** `create` holds the `new Worker(new URL(...))` of the caller, where the bundler finds the worker. */
   constructor(
@@ -101,14 +105,45 @@ export class WorkerClient<Request extends { id: number }> {
     }
     this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const data = event.data;
-      if (Array.isArray(data)) for (const reply of data) this.answer(reply);
-      else this.answer(data);
+      if (!Array.isArray(data) && this.waitingReplies.length === 0) this.answer(data);
+      else this.answerInTurn(Array.isArray(data) ? data : [data]);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.fail({ message: `${this.label} failed: ${event.message || 'unknown error'}`, code: 'WORKER' });
     };
     return this.worker;
+  }
+
+  /**
+   * Settles the replies one task each, in order, as if each had come alone: what a caller's reply sets off
+   * in microtasks is done before the next reply settles (callers count on statements answering in order).
+   */
+  private answerInTurn(replies: readonly WorkerReply[]): void {
+    const idle = this.waitingReplies.length === 0;
+    for (const reply of replies) this.waitingReplies.push(reply);
+    if (idle) this.nextReply();
+  }
+
+  private nextReply(): void {
+    const reply = this.waitingReplies[this.nextWaiting++];
+    if (this.nextWaiting === this.waitingReplies.length) {
+      this.waitingReplies = [];
+      this.nextWaiting = 0;
+    } else this.turns().postMessage(null);
+    this.answer(reply);
+  }
+
+  /** A channel of the page to itself: a message on it is a task of its own, without a timer's delay. */
+  private turns(): MessagePort {
+    if (!this.turn) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => this.nextReply();
+      // Node (tests) would otherwise stay up for the open port.
+      (channel.port1 as { unref?: () => void }).unref?.();
+      this.turn = channel.port2;
+    }
+    return this.turn;
   }
 
   private answer(reply: WorkerReply): void {
