@@ -1,16 +1,17 @@
-import type { BenchEnv } from './lib/env';
+import { type BenchEnv, median } from './lib/env';
 import { type BenchWindow, waitForBenchStore } from './lib/page';
 import type { Timed } from './page/sql-worker';
 
 const ROWS = 10_000;
 const INSERT = 'INSERT INTO position (trip_id, posJsonObj) VALUES (?, ?)';
+const TURNS = 20;
 
 /** 10,000 position rows one statement each: through Database.executeSql vs straight on SQLite in the same worker. */
 export default async function dbInsert(env: BenchEnv): Promise<void> {
   const page = await env.open(env.benchUrl);
   await waitForBenchStore(page);
   const times = await page.evaluate(
-    async ([rows, sql]) => {
+    async ([rows, sql, turns]) => {
       const { db, worker, connection } = (window as unknown as BenchWindow).bench;
       const record = (i: number) =>
         JSON.stringify({
@@ -41,23 +42,44 @@ export default async function dbInsert(env: BenchEnv): Promise<void> {
         await worker.request<Timed>({ type: 'direct', db: connection, sql, rows: params });
         return performance.now() - started;
       };
-      // Warm both paths, then measure in the order app, raw, raw, app (so a drift of the disk hits both
-      // alike) and keep the better run of each.
+      // Each timed step starts on a copied-back log with the store's quiet-time checkpoint behind it, so that
+      // no step pays for the log of the one before.
+      const quiet = async <T>(step: () => Promise<T>) => {
+        await db.query('PRAGMA wal_checkpoint(PASSIVE)');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return step();
+      };
+      // Warm both paths, then measure in short turns, each side first in every other turn: the disk's pace
+      // drifts over seconds on a shared machine, and long runs one after the other let a slow spell fall on
+      // one side only. Each turn gives a ratio; the figure is their median.
       await viaApp(200);
       await direct(200);
-      const app = [await viaApp(rows)];
-      const raw = [await direct(rows), await direct(rows)];
-      app.push(await viaApp(rows));
+      const app: number[] = [];
+      const raw: number[] = [];
+      const count = rows / turns;
+      for (let turn = 0; turn < turns; turn++) {
+        if (turn % 2 === 0) {
+          app.push(await quiet(() => viaApp(count)));
+          raw.push(await quiet(() => direct(count)));
+        } else {
+          raw.push(await quiet(() => direct(count)));
+          app.push(await quiet(() => viaApp(count)));
+        }
+      }
       await db.query('DELETE FROM position');
-      return { app: Math.min(...app), raw: Math.min(...raw) };
+      return { app, raw };
     },
-    [ROWS, INSERT] as const,
+    [ROWS, INSERT, TURNS] as const,
   );
+  const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  const ratios = times.app.map((app, turn) => app / times.raw[turn]);
   env.check({
     name: `insert ${ROWS} positions one statement each: Database.executeSql / straight in the worker`,
-    value: times.app / times.raw,
+    value: median(ratios),
     limit: 1.3,
-    detail: `app ${Math.round(times.app)} ms, raw ${Math.round(times.raw)} ms`,
+    detail:
+      `median of ${TURNS} turns of ${ROWS / TURNS} rows each side; app ${Math.round(sum(times.app))} ms, ` +
+      `raw ${Math.round(sum(times.raw))} ms in all`,
   });
   await page.close();
 }
