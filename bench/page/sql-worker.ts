@@ -7,6 +7,7 @@ import { createSqlEngine, failure } from '../../src/platform/sql/engine';
 import {
   JOIN_REPLIES_MS,
   type JoinedBytes,
+  repeatsOneStatement,
   type SqlReply,
   type SqlRequest,
 } from '../../src/platform/sql/protocol';
@@ -155,5 +156,5 @@ serveInOrder<BenchSqlRequest>(
     const values = (reply as Partial<SqlReply> | null)?.values;
     return values ? transferables(values) : [];
   },
-  { joinRepliesMs: JOIN_REPLIES_MS },
+  { joinRepliesMs: JOIN_REPLIES_MS, joins: repeatsOneStatement },
 );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SqlRequest } from '../../src/platform/sql/protocol';
+import { repeatsOneStatement, type SqlRequest } from '../../src/platform/sql/protocol';
 import { WebSql } from '../../src/platform/sql/web';
 import type { RequestBody, WorkerClient, WorkerReply } from '../../src/platform/worker/client';
 import { serveInOrder } from '../../src/platform/worker/serve';
@@ -119,6 +119,42 @@ describe('the worker side of a batch, its replies joined', () => {
       [ok(1, 'A'), ok(2, 'SLOW')],
       [ok(3, 'B'), ok(4, 'C')],
     ]);
+  });
+
+  it('answers a batch the worker does not join request by request, as it is done', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { self, posted } = worker();
+    serveInOrder<Echo>(
+      async (request) => request.text.toUpperCase(),
+      (error) => ({ message: String(error) }),
+      () => [],
+      { joinRepliesMs: 4, joins: (requests) => requests.every((r) => r.text === requests[0].text) },
+    );
+    self.onmessage?.(batch('a', 'a'));
+    self.onmessage?.(batch('a', 'b'));
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted).toEqual([[ok(1, 'A'), ok(2, 'A')], ok(1, 'A'), ok(2, 'B')]);
+  });
+
+  it.each([
+    ['one insert again and again', ['INSERT INTO t VALUES (?)', 'INSERT INTO t VALUES (?)'], true],
+    ['two statements', ['INSERT INTO t VALUES (?)', 'SELECT * FROM t'], false],
+    ['a read of record numbers among them', ['INSERT INTO t VALUES (?)', null], false],
+  ])('the store joins the replies of %s: %s', (_name, texts, joined) => {
+    const requests: SqlRequest[] = texts.map((sql, id) =>
+      sql === null
+        ? {
+            id,
+            type: 'recordNumbers',
+            db: 1,
+            sql: 'SELECT rec FROM t',
+            params: [],
+            members: ['x'],
+            keyed: false,
+          }
+        : { id, type: 'execute', db: 1, sql, params: [] },
+    );
+    expect(repeatsOneStatement(requests)).toBe(joined);
   });
 
   it('posts each reply on its own when one of them cannot be posted, and tells that caller why', async () => {

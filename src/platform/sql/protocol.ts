@@ -4,6 +4,17 @@ import type { PackedValues } from './values';
 /** How long the replies of a burst of statements wait to go to the page together (see `ServeOptions`). */
 export const JOIN_REPLIES_MS = 4;
 
+/**
+ * Whether a batch of requests is one statement run again and again (rows written one by one): its replies
+ * go back together. Any other batch is answered request by request, so that a read's reply reaches the
+ * page while the store goes on with the next one.
+ */
+export function repeatsOneStatement(requests: readonly { type: string; sql?: unknown }[]): boolean {
+  const first = requests[0];
+  if (first?.type !== 'execute') return false;
+  return requests.every((request) => request.type === 'execute' && request.sql === first.sql);
+}
+
 /** Messages to the SQLite worker. Each carries an id; the worker answers each one once, in order. */
 export type SqlRequest =
   | { id: number; type: 'open'; db: number; name: string }

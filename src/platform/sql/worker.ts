@@ -1,7 +1,13 @@
 import { errorData } from '../errors';
 import { serveInOrder } from '../worker/serve';
 import { createSqlEngine } from './engine';
-import { JOIN_REPLIES_MS, type JoinedBytes, type SqlReply, type SqlRequest } from './protocol';
+import {
+  JOIN_REPLIES_MS,
+  type JoinedBytes,
+  repeatsOneStatement,
+  type SqlReply,
+  type SqlRequest,
+} from './protocol';
 import { transferables } from './values';
 
 const engine = createSqlEngine();
@@ -17,5 +23,5 @@ serveInOrder<SqlRequest>(
     const replies = Array.isArray(reply) ? (reply as SqlReply[]) : [reply as SqlReply];
     return replies.flatMap((one) => (one.values ? transferables(one.values) : []));
   },
-  { joinRepliesMs: JOIN_REPLIES_MS },
+  { joinRepliesMs: JOIN_REPLIES_MS, joins: repeatsOneStatement },
 );

@@ -6,13 +6,18 @@ interface WorkerScope<Request> {
   postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
 }
 
-export interface ServeOptions {
+export interface ServeOptions<Request> {
   /**
    * The replies of one batch go out together: when the batch is done, or once the first of them has
    * waited this long (looked at after each request). Each message wakes the page, which costs the worker
    * about as much as a small statement; one request alone is answered at once, as without this.
    */
   joinRepliesMs?: number;
+  /**
+   * Which batches answer so (all when absent). A reply held back waits for the requests after it, so a
+   * batch whose early replies the page can act on while later ones run should answer each as it is done.
+   */
+  joins?: (requests: readonly Request[]) => boolean;
 }
 
 type Ready = { reply: WorkerReply; transfer: Transferable[] };
@@ -25,7 +30,7 @@ export function serveInOrder<Request extends { id: number }>(
   handle: (request: Request) => Promise<unknown>,
   failure: (error: unknown) => WorkerFailure,
   transferOf: (result: unknown) => Transferable[] = () => [],
-  options: ServeOptions = {},
+  options: ServeOptions<Request> = {},
 ): void {
   const scope = self as unknown as WorkerScope<Request>;
   const joinFor = options.joinRepliesMs;
@@ -80,7 +85,7 @@ export function serveInOrder<Request extends { id: number }>(
     const data = event.data;
     if ('batch' in data) {
       const requests = data.batch;
-      const joined = joinFor !== undefined && requests.length > 1;
+      const joined = joinFor !== undefined && requests.length > 1 && (options.joins?.(requests) ?? true);
       tail = tail.then(async () => {
         try {
           for (const request of requests) await answer(request, joined);
