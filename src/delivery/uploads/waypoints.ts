@@ -251,8 +251,8 @@ function batchOf(rows: PositionRows, ids: TripIds): Batch {
 }
 
 /**
- * One pass over the backlog at the batch size of its start, `firstRows` read already. Gives the id after
- * which the backlog goes again (a body refused as too large), or null when the run ends.
+ * One pass over the backlog at the batch size of its start, `firstBatch` read and written already. Gives the
+ * id after which the backlog goes again (a body refused as too large), or null when the run ends.
  */
 async function sendAll(
   s: SyncContext,
